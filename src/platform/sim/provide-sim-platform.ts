@@ -1,0 +1,16 @@
+import { Provider } from '@angular/core';
+import { KEY_VALUE_STORE } from '../key-value-store.port';
+import { PLATFORM_INFO } from '../platform-info.port';
+import { SQLITE } from '../sqlite.port';
+import { SimKeyValueStore } from './sim-key-value-store';
+import { SimPlatformInfo } from './sim-platform-info';
+import { SimSqlite } from './sim-sqlite';
+
+/** The simulated phone shell's adapters for every port the app uses. */
+export function providePlatformPorts(): Provider[] {
+  return [
+    { provide: SQLITE, useFactory: () => new SimSqlite() },
+    { provide: KEY_VALUE_STORE, useFactory: () => new SimKeyValueStore() },
+    { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo() },
+  ];
+}

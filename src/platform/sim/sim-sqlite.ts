@@ -1,0 +1,72 @@
+import { SqlitePort, SqliteDatabase, SqliteError, SqliteOpenOptions, SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
+import { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
+
+type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
+type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** SQLite in a worker on the browser's origin-private file system: durable across reloads. */
+export class SimSqlite implements SqlitePort {
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  openDatabase(options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    const name = options.name;
+    return this.send({ op: 'open', name }).then(() => new WorkerDatabase(name, this));
+  }
+
+  /** Posts at once, so requests reach the worker in call order. */
+  send(body: RequestBody): Promise<WorkerResponse & { ok: true }> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
+      this.worker.onerror = (event: ErrorEvent) => this.failAll(new SqliteError(event.message || 'database worker failed'));
+    }
+    return this.worker;
+  }
+
+  private settle(response: WorkerResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) {
+      return;
+    }
+    this.pending.delete(response.id);
+    if (response.ok) {
+      pending.resolve(response);
+    } else {
+      pending.reject(new SqliteError(response.error.message, response.error.code));
+    }
+  }
+
+  private failAll(error: Error): void {
+    for (const pending of this.pending.values()) {
+      pending.reject(error);
+    }
+    this.pending.clear();
+  }
+}
+
+class WorkerDatabase implements SqliteDatabase {
+  constructor(
+    readonly name: string,
+    private readonly owner: SimSqlite,
+  ) {}
+
+  async executeSql(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+    const response = await this.owner.send({ op: 'exec', name: this.name, sql, params });
+    return response.result ?? { rows: [], rowsAffected: 0 };
+  }
+
+  async sqlBatch(statements: SqlStatement[]): Promise<void> {
+    await this.owner.send({ op: 'batch', name: this.name, statements });
+  }
+}
