@@ -3,13 +3,21 @@ import { KEY_VALUE_STORE } from '../key-value-store.port';
 import { PLATFORM_INFO } from '../platform-info.port';
 import { SQLITE } from '../sqlite.port';
 import { SimKeyValueStore } from './sim-key-value-store';
+import { exposeSimPhoneDebug } from './sim-phone-bridge';
 import { SimPlatformInfo } from './sim-platform-info';
 import { SimSqlite } from './sim-sqlite';
 
 /** The simulated phone shell's adapters for every port the app uses. */
 export function providePlatformPorts(): Provider[] {
   return [
-    { provide: SQLITE, useFactory: () => new SimSqlite() },
+    {
+      provide: SQLITE,
+      useFactory: () => {
+        const sqlite = new SimSqlite();
+        exposeSimPhoneDebug(sqlite);
+        return sqlite;
+      },
+    },
     { provide: KEY_VALUE_STORE, useFactory: () => new SimKeyValueStore() },
     { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo() },
   ];

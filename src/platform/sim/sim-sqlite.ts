@@ -1,7 +1,10 @@
 import { SqlitePort, SqliteDatabase, SqliteError, SqliteOpenOptions, SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
 import { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
-type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
+interface Pending {
+  resolve: (response: WorkerResponse & { ok: true }) => void;
+  reject: (error: Error) => void;
+}
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /** SQLite in a worker on the browser's origin-private file system: durable across reloads. */

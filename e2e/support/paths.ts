@@ -1,0 +1,3 @@
+import { resolve } from 'node:path';
+
+export const APP_DIR = resolve('dist/app/browser');

@@ -1,0 +1,47 @@
+// Runs every suite (unit, emulator, end-to-end) and ends with one line summing them all.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const RESULTS = 'test-results';
+rmSync(RESULTS, { recursive: true, force: true });
+mkdirSync(RESULTS, { recursive: true });
+
+const suites = [
+  { name: 'lint', command: ['npx', 'ng', 'lint'] },
+  { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'], report: `${RESULTS}/unit.json` },
+  { name: 'emulator', command: ['npx', 'vitest', 'run', '--config', 'emulator/vitest.config.ts'], report: `${RESULTS}/emulator.json` },
+  { name: 'build', command: ['npx', 'ng', 'build', '--configuration', 'emulator'] },
+  { name: 'e2e', command: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], report: `${RESULTS}/e2e.json` },
+];
+
+let passed = 0;
+let failed = 0;
+let broken = [];
+
+for (const suite of suites) {
+  console.log(`\n=== ${suite.name}: ${suite.command.join(' ')}`);
+  const result = spawnSync(suite.command[0], suite.command.slice(1), { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  if (suite.report) {
+    if (existsSync(suite.report)) {
+      const report = JSON.parse(readFileSync(suite.report, 'utf8'));
+      passed += report.numPassedTests ?? 0;
+      failed += report.numFailedTests ?? 0;
+      if (result.status !== 0 && (report.numFailedTests ?? 0) === 0) {
+        // The runner failed outside any test (a broken file, a failing hook): count it.
+        failed += 1;
+        broken.push(suite.name);
+      }
+    } else {
+      failed += 1;
+      broken.push(suite.name);
+    }
+  } else if (result.status !== 0) {
+    broken.push(suite.name);
+  }
+}
+
+if (broken.length > 0) {
+  console.log(`\nsuites that failed outside their tests: ${broken.join(', ')}`);
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken.length > 0 ? 1 : 0);
