@@ -32,7 +32,12 @@ async function openPool(): Promise<PoolUtil> {
   const sqlite3 = await sqlite3InitModule({
     locateFile: (file: string) => `${self.location.origin}/assets/sqlite/${file}`,
     print: () => undefined,
-    printErr: (message: string) => console.warn(message),
+    // The other OPFS back-end needs cross-origin isolation; the SAH pool used here does not.
+    printErr: (message: string) => {
+      if (!message.startsWith('Ignoring inability to install OPFS')) {
+        console.warn(message);
+      }
+    },
   });
   return installPool(sqlite3);
 }
