@@ -1,0 +1,537 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, LOG_API_PATH } from '../settings';
+import type { World } from '../state/world';
+import { cutScannedCode } from '../state/world';
+import { sixDigitCode } from '../state/accounts';
+import { verifyReceiptToken, receiptMatchesPiece } from '../lockers/lock-crypto';
+import type { Piece } from '../state/types';
+import { ApiError, badRequest, codedError, CODES } from './api-error';
+import { applyCors, logRequest, sendError, sleep, type CallContext } from './http';
+import { asArray, asObject, decimalText, exactly, integer, optionalText, phone, text, type Json } from './validate';
+import { distanceMetres, historyAnswer, lockerJson, servicePointList, shipmentsAnswer } from './views';
+
+type Handler = (ctx: CallContext) => unknown;
+
+interface Route {
+  method: 'GET' | 'POST' | 'PATCH';
+  endpoint: string;
+  /** Calls made signed out accept an empty token. */
+  signedOut?: boolean;
+  handler: Handler;
+}
+
+const unknownPiece = () => codedError(404, CODES.unknownPiece, 'No such piece');
+
+function ownPiece(world: World, id: string, phone: string): Piece {
+  const piece = world.findPiece(id);
+  if (!piece || piece.owner !== phone) throw unknownPiece();
+  return piece;
+}
+
+function queryText(q: Record<string, string>, key: string): string {
+  const value = q[key];
+  if (typeof value !== 'string' || value === '') throw badRequest(`query ${key} is required`);
+  return value;
+}
+
+function queryInt(q: Record<string, string>, key: string, fallback: number | null, min: number, max: number): number {
+  const raw = q[key];
+  if (raw === undefined || raw === '') {
+    if (fallback === null) throw badRequest(`query ${key} is required`);
+    return fallback;
+  }
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) throw badRequest(`query ${key} must be a whole number from ${min} to ${max}`);
+  return Number(raw);
+}
+
+function queryCoordinate(q: Record<string, string>, key: string, limit: number): number | null {
+  const raw = q[key];
+  if (raw === undefined || raw === '') return null;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) throw badRequest(`query ${key} must be a coordinate`);
+  return value;
+}
+
+function sendTemporaryCode(world: World, to: string): string {
+  const code = sixDigitCode();
+  world.secrets.add('sms_code', code, to);
+  world.sms.send(to, 'temporary_password', `Your activation code is ${code}`, code);
+  return code;
+}
+
+export function createRoutes(world: World): Route[] {
+  const { accounts } = world;
+
+  // ---- shipments ---------------------------------------------------------------------------------
+
+  const getShipments: Handler = ({ query, phone: me, account }) => {
+    const deviceId = query.device_id;
+    if (deviceId) {
+      const ids = world.pushIds.get(me!) ?? new Set<string>();
+      ids.add(deviceId);
+      world.pushIds.set(me!, ids);
+    }
+    if (query.app_terms_conditions === '1') account!.attributes['custom:app_terms_conditions'] = '1';
+    if (query.history !== undefined) {
+      if (query.history !== '1') throw badRequest('history must be "1"');
+      return historyAnswer(world, me!);
+    }
+    return shipmentsAnswer(world, me!);
+  };
+
+  function reportTokens(me: string, entry: Json): void {
+    const uid = text(entry, 'uid', { allowEmpty: true });
+    const pieceIds = asArray(entry.piece_ids, 'piece_ids');
+    const tokens = asArray(entry.tokens, 'tokens');
+    const plain = entry.plain_data === undefined ? [] : asArray(entry.plain_data, 'plain_data');
+    if (pieceIds.length !== tokens.length) throw badRequest('piece_ids and tokens must have the same length');
+    if (pieceIds.some((id) => typeof id !== 'string') || tokens.some((t) => typeof t !== 'string')) {
+      throw badRequest('piece_ids and tokens must be texts');
+    }
+    const plainData = plain.map((raw) => {
+      const p = asObject(raw, 'plain_data entry');
+      return { piece_id: text(p, 'piece_id'), data: optionalText(p, 'data'), ts: optionalText(p, 'ts') };
+    });
+    pieceIds.forEach((rawId, i) => {
+      const pieceId = rawId as string;
+      const token = tokens[i] as string;
+      world.secrets.add('receipt_token', token, uid, 'received');
+      if (world.reports.tokens.some((r) => r.piece_id === pieceId && r.token === token)) return;
+      const found = plainData.find((p) => p.piece_id === pieceId);
+      const verdict = judgeReceipt(me, uid, pieceId, token);
+      world.reports.tokens.push({
+        uid,
+        piece_id: pieceId,
+        token,
+        valid: verdict.valid,
+        reason: verdict.reason,
+        plain_data: found ? { data: found.data, ts: found.ts } : null,
+        received_at: new Date().toISOString(),
+      });
+      if (verdict.piece) complete(verdict.piece, me, found?.ts ?? null);
+    });
+  }
+
+  /** Whether a reported receipt token is the lock's answer to the opening token this piece was given. */
+  function judgeReceipt(me: string, uid: string, pieceId: string, token: string): { valid: boolean; reason: string | null; piece?: Piece } {
+    const locker = world.lockerByUid(uid);
+    const piece = world.findPiece(pieceId);
+    const ownWaiting = piece && piece.owner === me && piece.state === 'assigned' ? piece : undefined;
+    if (!locker) return { valid: false, reason: 'unknown locker', piece: ownWaiting };
+    const check = verifyReceiptToken(locker.key, token);
+    if (!check.valid) return { valid: false, reason: check.reason, piece: ownWaiting };
+    const content = check.content;
+    if (!piece) {
+      // A further receipt of one opening, sent under a made-up id: valid when it answers a known opening.
+      const known = [...world.pieces.values()].some(
+        (p) => p.grant && p.grant.lockerUid === uid && p.grant.nonce.equals(content.nonce) && receiptMatchesPiece(content, p.grant.tokenPieceId),
+      );
+      return known ? { valid: true, reason: 'extra receipt of a known opening' } : { valid: false, reason: 'unknown piece' };
+    }
+    if (piece.owner !== me) return { valid: false, reason: 'not a piece of this user' };
+    const grant = piece.grant;
+    if (!grant) return { valid: false, reason: 'piece has no lock data', piece: ownWaiting };
+    if (grant.lockerUid !== uid) return { valid: false, reason: 'other locker', piece: ownWaiting };
+    if (!grant.nonce.equals(content.nonce) || !receiptMatchesPiece(content, grant.tokenPieceId)) {
+      return { valid: false, reason: 'receipt of another opening token', piece: ownWaiting };
+    }
+    if (grant.compartmentId !== content.compartmentId) return { valid: false, reason: 'other compartment', piece: ownWaiting };
+    return { valid: true, reason: null, piece: ownWaiting };
+  }
+
+  function complete(piece: Piece, me: string, ts: string | null): void {
+    const when = ts && /^\d+$/.test(ts) ? new Date(Number(ts)).toISOString() : new Date().toISOString();
+    piece.state = 'done';
+    if (piece.shipmentType === 1) {
+      piece.pickedUpBy = me;
+      piece.pickedUpOn = when;
+      const grant = piece.grant;
+      const stillWaiting = [...world.pieces.values()].some((p) => p.grant === grant && p.state === 'assigned');
+      if (grant && !stillWaiting) {
+        const compartment = world.lockerByUid(grant.lockerUid)?.compartments.find((c) => c.id === grant.compartmentId);
+        if (compartment && compartment.occupiedBy === piece.parcelId) compartment.occupiedBy = null;
+      }
+    } else {
+      // The parcel now lies in the compartment until the carrier collects it.
+      piece.returnedOn = when;
+    }
+  }
+
+  function reportNotFit(me: string, entry: Json): void {
+    const uid = text(entry, 'uid', { allowEmpty: true });
+    const pieceId = text(entry, 'piece_id');
+    const eventType = text(entry, 'event_type');
+    const timestamp = integer(entry, 'timestamp', 0);
+    if (eventType !== '301') throw badRequest('event_type must be "301"');
+    const piece = ownPiece(world, pieceId, me);
+    if (piece.shipmentType === 1) throw badRequest('only a drop-off piece can be reported as not fitting');
+    if (world.reports.notFit.some((r) => r.piece_id === piece.pieceId && r.timestamp === timestamp)) return;
+    let released: number | null = null;
+    if (piece.state === 'assigned' && piece.grant?.lockerUid === uid) released = world.release(piece);
+    world.reports.notFit.push({ uid, piece_id: pieceId, event_type: eventType, timestamp, released_compartment: released, received_at: new Date().toISOString() });
+  }
+
+  const patchShipments: Handler = ({ body, phone: me }) => {
+    const events = asArray(body, 'body').map((raw) => asObject(raw, 'event'));
+    // Check every element before acting on any, so a bad request changes nothing.
+    for (const event of events) {
+      if (event.request_type !== 'tokens' && event.request_type !== 'error') throw badRequest('request_type must be "tokens" or "error"');
+      asArray(event.data, 'data').forEach((d) => asObject(d, 'data entry'));
+    }
+    for (const event of events) {
+      const data = (event.data as unknown[]).map((d) => d as Json);
+      if (event.request_type === 'tokens') data.forEach((d) => reportTokens(me!, d));
+      else data.forEach((d) => reportNotFit(me!, d));
+    }
+    return {};
+  };
+
+  // ---- accounts ----------------------------------------------------------------------------------
+
+  const createUser: Handler = ({ body }) => {
+    const b = asObject(body);
+    const number = phone(b, 'phone');
+    text(b, 'app_version');
+    exactly(b, 'app_terms_conditions', '1');
+    if (accounts.get(number)) {
+      throw new ApiError(400, { message: JSON.stringify({ code: CODES.userExists, message: 'An account with this phone number already exists' }) });
+    }
+    const code = sixDigitCode();
+    accounts.createPending(number, code, '1');
+    world.secrets.add('sms_code', code, number);
+    world.sms.send(number, 'temporary_password', `Your activation code is ${code}`, code);
+    return { message: 'User created' };
+  };
+
+  const unknownPhone = () => new ApiError(404, { code: CODES.unknownPhone, error: 'Unknown phone number', message: 'Unknown phone number' });
+
+  const postPin: Handler = ({ body }) => {
+    const number = text(asObject(body), 'phone');
+    const account = accounts.get(number);
+    if (!account) throw unknownPhone();
+    if (account.status === 'FORCE_CHANGE_PASSWORD') {
+      // Never activated: the code it needs is a new temporary password.
+      accounts.setPassword(account, sendTemporaryCode(world, number), 'FORCE_CHANGE_PASSWORD');
+    } else {
+      const code = sixDigitCode();
+      accounts.setResetCode(account, code);
+      world.secrets.add('sms_code', code, number);
+      world.sms.send(number, 'reset_code', `Your code to reset the PIN is ${code}`, code);
+    }
+    return { message: 'Code sent' };
+  };
+
+  const patchPin: Handler = ({ body }) => {
+    const b = asObject(body);
+    const number = text(b, 'phone');
+    const code = text(b, 'confirmation_code');
+    const pin = text(b, 'pin');
+    world.secrets.add('sms_code', code, number, 'received');
+    world.secrets.add('pin', pin, number, 'received');
+    const account = accounts.get(number);
+    if (!account) throw unknownPhone();
+    const codeMatches =
+      accounts.checkResetCode(account, code) || (account.status === 'FORCE_CHANGE_PASSWORD' && accounts.checkPassword(account, code));
+    if (!codeMatches) throw codedError(400, CODES.wrongConfirmationCode, 'Wrong confirmation code');
+    if (!/^\d{6}$/.test(pin)) throw badRequest('The PIN must be six digits');
+    accounts.setPassword(account, pin, 'CONFIRMED');
+    account.resetCode = null;
+    return { message: 'PIN changed' };
+  };
+
+  const updatePhone: Handler = ({ body }) => {
+    const b = asObject(body);
+    const oldPhone = text(b, 'old_phone');
+    const newPhone = phone(b, 'new_phone');
+    const pin = text(b, 'pin');
+    world.secrets.add('pin', pin, oldPhone, 'received');
+    const account = accounts.get(oldPhone);
+    if (!account || account.status !== 'CONFIRMED' || !accounts.checkPassword(account, pin)) {
+      throw codedError(400, CODES.oldPhoneOrPinWrong, 'Phone number and PIN do not match an account');
+    }
+    if (accounts.get(newPhone)) throw codedError(409, CODES.phoneTaken, 'The new phone number already has an account');
+    const code = sixDigitCode();
+    accounts.move(account, newPhone, code);
+    for (const piece of world.pieces.values()) {
+      if (piece.owner === oldPhone) piece.owner = newPhone;
+      piece.holders = piece.holders.map((h) => (h === oldPhone ? newPhone : h));
+    }
+    const ids = world.pushIds.get(oldPhone);
+    world.pushIds.delete(oldPhone);
+    if (ids) world.pushIds.set(newPhone, ids);
+    world.secrets.add('sms_code', code, newPhone);
+    world.sms.send(newPhone, 'temporary_password', `Your activation code is ${code}`, code);
+    return { message: 'Phone number changed' };
+  };
+
+  const verifyPhone: Handler = ({ body, account }) => {
+    const deviceKey = text(asObject(body), 'token', { max: 200 });
+    if (!account!.verifiedDevices.includes(deviceKey)) account!.verifiedDevices.push(deviceKey);
+    account!.attributes.phone_number_verified = 'true';
+    return { message: 'Phone verified' };
+  };
+
+  // ---- pickups -----------------------------------------------------------------------------------
+
+  const transfer: Handler = ({ body, phone: me }) => {
+    const b = asObject(body);
+    const to = text(b, 'phone');
+    const parcelId = text(b, 'parcel_id');
+    const pieces = world.parcelPieces(parcelId).filter((p) => p.owner === me && p.shipmentType === 1);
+    if (pieces.length === 0) throw codedError(404, CODES.transferUnknownParcel, 'No such parcel for this user');
+    if (pieces.some((p) => p.state !== 'assigned' || !p.grant)) throw codedError(409, CODES.transferNoKey, 'The parcel has no digital key to transfer');
+    if (to === me) throw codedError(400, CODES.transferToSelf, 'The parcel already belongs to this phone number');
+    phone(b, 'phone');
+    const target = accounts.get(to);
+    if (!target || target.status !== 'CONFIRMED') {
+      world.sms.send(to, 'signup_invitation', 'A parcel is waiting to be handed to you. Sign up in the app to pick it up.');
+      throw codedError(404, CODES.recipientNotRegistered, 'The recipient has not signed up');
+    }
+    for (const piece of pieces) {
+      piece.owner = to;
+      piece.transferHistory.push(to);
+      if (!piece.holders.includes(to)) piece.holders.push(to);
+    }
+    return { message: 'Parcel transferred' };
+  };
+
+  const feedback: Handler = ({ body, phone: me }) => {
+    const b = asObject(body);
+    exactly(b, 'trust_pilot', 1);
+    const bulk = b.feedbacks !== undefined;
+    const rows = bulk ? asArray(b.feedbacks, 'feedbacks').map((r) => asObject(r, 'feedback entry')) : [b];
+    if (rows.length === 0) throw badRequest('feedbacks must not be empty');
+    const ratings = rows.map((r) => ({
+      piece_id: ownPiece(world, text(r, 'piece_id'), me!).pieceId,
+      feedback: integer(r, 'feedback', 0, 5),
+      comment: optionalText(r, 'comment'),
+    }));
+    for (const rating of ratings) {
+      const dup = world.reports.ratings.some((r) => r.piece_id === rating.piece_id && r.feedback === rating.feedback && r.comment === rating.comment);
+      if (!dup) world.reports.ratings.push({ ...rating, trust_pilot: 1, bulk, received_at: new Date().toISOString() });
+    }
+    return {};
+  };
+
+  const signature: Handler = ({ body, phone: me }) => {
+    const list = asArray(asObject(body).signatures, 'signatures').map((r) => asObject(r, 'signature'));
+    if (list.length === 0) throw badRequest('signatures must not be empty');
+    const checked = list.map((s) => {
+      const data = text(s, 'signature', { max: 5_000_000 });
+      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 !== 0) throw badRequest('signature must be Base64');
+      exactly(s, 'mime_type', 'image/png');
+      if (integer(s, 'size', 0) !== data.length) throw badRequest('size must be the length of the signature text');
+      return { piece_id: ownPiece(world, text(s, 'piece_id'), me!).pieceId, name: text(s, 'name', { max: 200 }), mime_type: 'image/png', size: data.length, signature: data };
+    });
+    for (const s of checked) {
+      if (!world.reports.signatures.some((r) => r.piece_id === s.piece_id && r.signature === s.signature && r.name === s.name)) {
+        world.reports.signatures.push({ ...s, received_at: new Date().toISOString() });
+      }
+    }
+    return { message: 'Signatures saved' };
+  };
+
+  // ---- drop-offs and returns ---------------------------------------------------------------------
+
+  const capacity: Handler = ({ query }) => {
+    if (query.type !== 'sp') throw badRequest('type must be "sp"');
+    const spId = queryText(query, 'sp_id');
+    if (!world.servicePoint(spId)) throw codedError(404, CODES.unknownServicePoint, 'Unknown service point');
+    const wheelchair = query.wheelchair_accessible === '1' || query.wheelchair_accessible === 'true';
+    return world.capacity(spId, wheelchair);
+  };
+
+  const reserve: Handler = ({ body, phone: me }) => {
+    const b = asObject(body);
+    const pieceId = text(b, 'piece_id');
+    const size = { height: decimalText(b, 'height'), width: decimalText(b, 'width'), depth: decimalText(b, 'depth') };
+    const piece = ownPiece(world, pieceId, me!);
+    if (piece.shipmentType === 1 || piece.state === 'unbooked' || piece.state === 'done') throw unknownPiece();
+    if (piece.state !== 'soft') throw codedError(409, CODES.alreadyReserved, 'The piece already has a reserved compartment');
+    const free = world.freeCompartments(piece.spId!, size, piece.wheelchair === 1);
+    if (free.length === 0) throw codedError(409, CODES.noFreeCompartment, 'No free compartment of this size');
+    const { locker, compartment } = free[0];
+    world.assign([piece], locker, compartment);
+    return lockerJson(world, locker, [piece]);
+  };
+
+  const validatePiece: Handler = ({ query, phone: me }) => {
+    const pieceId = queryText(query, 'piece_id');
+    const original = query.original_piece_id;
+    if (original !== undefined && original !== '') {
+      const expected = original.startsWith('%') ? cutScannedCode(original).trim() : original;
+      if (expected !== pieceId) throw badRequest('piece_id does not match original_piece_id');
+    }
+    const piece = world.findPiece(pieceId);
+    if (!piece || piece.owner !== me || piece.shipmentType === 1 || piece.state === 'done') {
+      return { code: CODES.unknownPiece, message: 'Unknown piece' };
+    }
+    return {
+      alloc_type: piece.state === 'unbooked' ? 3 : piece.shipmentType === 3 ? 1 : 2,
+      piece_id: piece.pieceId,
+      carrier_name: piece.carrierName,
+      reservation_hours: piece.reservationHours,
+    };
+  };
+
+  const nearby: Handler = ({ query }) => {
+    const lat = queryCoordinate(query, 'latitude', 90);
+    const lng = queryCoordinate(query, 'longitude', 180);
+    const limit = queryInt(query, 'limit', 10, 1, 100);
+    const offset = queryInt(query, 'offset', 0, 0, 1_000_000);
+    const size = {
+      height: queryInt(query, 'height', null, 1, 1000) * 10,
+      width: queryInt(query, 'width', null, 1, 1000) * 10,
+      depth: queryInt(query, 'depth', null, 1, 1000) * 10,
+    };
+    const candidates = world.servicePoints
+      .filter((sp) => world.freeCompartments(sp.sp_id, size, false).length > 0)
+      .map((sp) => ({ sp, distance: lat === null || lng === null ? 0 : distanceMetres(lat, lng, sp.latitude, sp.longitude) }))
+      .sort((a, b) => a.distance - b.distance || a.sp.sp_id.localeCompare(b.sp.sp_id));
+    const page = candidates.slice(offset, offset + limit);
+    if (page.length === 0) return { service_points: [], offset, code: CODES.noMoreServicePoints };
+    return {
+      service_points: page.map(({ sp, distance }) => ({
+        sp_id: sp.sp_id,
+        name: sp.name,
+        address_1: sp.address,
+        address_2: sp.address_2,
+        zip: sp.zip,
+        city: sp.city,
+        distance,
+      })),
+      offset: offset + page.length,
+    };
+  };
+
+  const booking: Handler = ({ body, phone: me }) => {
+    const b = asObject(body);
+    const pieceId = text(b, 'piece_id');
+    const spId = text(b, 'sp_id');
+    exactly(b, 'shipment_type', 3);
+    exactly(b, 'alloc_type', 1);
+    exactly(b, 'carrier', 2);
+    const sms = text(b, 'sms');
+    const size = { height: decimalText(b, 'height'), width: decimalText(b, 'width'), depth: decimalText(b, 'depth') };
+    const piece = ownPiece(world, pieceId, me!);
+    if (piece.state !== 'unbooked') throw codedError(409, CODES.alreadyReserved, 'The piece is already booked');
+    if (!world.servicePoint(spId)) throw codedError(404, CODES.unknownServicePoint, 'Unknown service point');
+    const free = world.freeCompartments(spId, size, false);
+    if (free.length === 0) throw codedError(409, CODES.noFreeCompartment, 'No free compartment of this size');
+    piece.shipmentType = 3;
+    piece.spId = spId;
+    piece.sms = sms;
+    piece.height = size.height;
+    piece.width = size.width;
+    piece.depth = size.depth;
+    piece.expiresAt = Date.now() + piece.reservationHours * 3600_000;
+    world.assign([piece], free[0].locker, free[0].compartment);
+    return { message: 'Booked', piece_id: piece.pieceId, sp_id: spId };
+  };
+
+  // ---- log API -----------------------------------------------------------------------------------
+
+  const SOURCES = new Set(['4', '5', '6', '10']);
+  const postLog: Handler = ({ body }) => {
+    const rows = asArray(body, 'body').map((raw) => {
+      const r = asObject(raw, 'log row');
+      const source = text(r, 'source');
+      if (!SOURCES.has(source)) throw badRequest('source must be one of 4, 5, 6, 10');
+      return { transaction_id: text(r, 'transaction_id', { allowEmpty: true }), timestamp: text(r, 'timestamp'), json: text(r, 'json', { allowEmpty: true, max: 100_000 }), source };
+    });
+    let added = 0;
+    for (const row of rows) {
+      const dup = world.reports.logs.some((l) => l.transaction_id === row.transaction_id && l.timestamp === row.timestamp && l.json === row.json && l.source === row.source);
+      if (!dup) {
+        world.reports.logs.push({ ...row, received_at: new Date().toISOString() });
+        added += 1;
+      }
+    }
+    return { message: 'Logs saved', received: rows.length, stored: added };
+  };
+
+  return [
+    { method: 'GET', endpoint: 'shipments', handler: getShipments },
+    { method: 'PATCH', endpoint: 'shipments', handler: patchShipments },
+    { method: 'POST', endpoint: 'create_user', signedOut: true, handler: createUser },
+    { method: 'POST', endpoint: 'pin', signedOut: true, handler: postPin },
+    { method: 'PATCH', endpoint: 'pin', signedOut: true, handler: patchPin },
+    { method: 'PATCH', endpoint: 'update_phone', signedOut: true, handler: updatePhone },
+    { method: 'PATCH', endpoint: 'verify_phone', handler: verifyPhone },
+    { method: 'PATCH', endpoint: 'transfer_shipment', handler: transfer },
+    { method: 'POST', endpoint: 'feedback', handler: feedback },
+    { method: 'POST', endpoint: 'signature', handler: signature },
+    { method: 'GET', endpoint: 'capacity', handler: capacity },
+    { method: 'PATCH', endpoint: 'shipment', handler: reserve },
+    { method: 'GET', endpoint: 'list', handler: () => servicePointList(world) },
+    { method: 'GET', endpoint: 'piece', handler: validatePiece },
+    { method: 'GET', endpoint: 'service_point_capacity', handler: nearby },
+    { method: 'POST', endpoint: 'booking', handler: booking },
+    { method: 'POST', endpoint: 'log', handler: postLog },
+  ];
+}
+
+function firstHeader(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+function flatQuery(request: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
+    out[key] = Array.isArray(value) ? String(value[0] ?? '') : String(value ?? '');
+  }
+  return out;
+}
+
+async function sendFaulty(reply: FastifyReply, status: number, body: string | undefined) {
+  if (body === 'empty') return reply.code(status).type('application/json').send('');
+  if (body === 'non-json') return reply.code(status).type('text/html; charset=utf-8').send('<html><body><h1>Bad Gateway</h1></body></html>');
+  const json = status >= 400 ? { code: status, message: 'Injected fault' } : {};
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(json));
+}
+
+export function registerEndUserApi(app: FastifyInstance, world: World): void {
+  for (const route of createRoutes(world)) {
+    const url = route.endpoint === 'log' ? LOG_API_PATH : `${API_PREFIX}${route.endpoint}`;
+    app.route({
+      method: route.method,
+      url,
+      handler: async (request, reply) => {
+        applyCors(request, reply);
+        const entry = request.logEntry ?? logRequest(world, request);
+        const fault = world.faults.take(route.endpoint, route.method);
+        if (fault?.delayMs) await sleep(fault.delayMs);
+        if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFaulty(reply, fault.status ?? 200, fault.body);
+
+        if (firstHeader(request.headers['x-api-key']) !== world.settings.apiKey) {
+          return reply.code(403).send({ code: 403, message: 'Forbidden' });
+        }
+        const token = firstHeader(request.headers['x-auth-token']);
+        let recipient: ReturnType<World['recipientFromToken']> | null = null;
+        if (token !== '') {
+          world.secrets.add('jwt', token, null, 'received');
+          recipient = world.recipientFromToken(token);
+          entry.tokenValid = recipient.ok;
+        }
+        if (!route.signedOut && (!recipient || !recipient.ok)) {
+          const reason = recipient && !recipient.ok ? recipient.reason : 'missing token';
+          return reply.code(401).send({ code: CODES.invalidToken, message: `Unauthorized: ${reason}` });
+        }
+        try {
+          const result = route.handler({
+            request,
+            body: request.body,
+            query: flatQuery(request),
+            phone: !route.signedOut && recipient?.ok ? recipient.phone : null,
+            account: !route.signedOut && recipient?.ok ? recipient.account : null,
+          });
+          world.changed();
+          return reply.code(200).send(result ?? {});
+        } catch (error) {
+          if (error instanceof ApiError) return sendError(reply, error);
+          throw error;
+        }
+      },
+    });
+  }
+}

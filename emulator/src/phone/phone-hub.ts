@@ -1,0 +1,248 @@
+import type { WebSocket } from 'ws';
+import { badRequest } from '../api/api-error';
+
+export interface Contact {
+  displayName: string;
+  name: { formatted: string };
+  phoneNumbers: { value: string }[];
+}
+
+/** What a simulated phone reports about itself to the app (its OS, radios, permissions, ...). */
+export interface PhoneState {
+  os: 'android' | 'ios';
+  model: string;
+  /** Model generation of an iPhone; the lock link picks its write size from it. */
+  iphoneModel: number | null;
+  bluetoothEnabled: boolean;
+  bluetoothPermitted: boolean;
+  locationEnabled: boolean;
+  locationPermitted: boolean;
+  gpsEnabled: boolean;
+  gpsAvailable: boolean;
+  contactsPermitted: boolean;
+  cameraPermitted: boolean;
+  online: boolean;
+  contacts: Contact[];
+  position: { lat: number; lng: number; accuracy: number } | null;
+}
+
+export interface PushNotification {
+  id: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  sentAt: string;
+  delivered: boolean;
+  opened: boolean;
+}
+
+interface Phone {
+  deviceId: string;
+  state: PhoneState;
+  sockets: Set<WebSocket>;
+  pushes: PushNotification[];
+}
+
+export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
+  return {
+    os: 'android',
+    model: 'Pixel 7',
+    iphoneModel: null,
+    bluetoothEnabled: true,
+    bluetoothPermitted: true,
+    locationEnabled: true,
+    locationPermitted: true,
+    gpsEnabled: true,
+    gpsAvailable: true,
+    contactsPermitted: true,
+    cameraPermitted: true,
+    online: true,
+    contacts,
+    position: { lat: 52.2319, lng: 21.0067, accuracy: 12 },
+  };
+}
+
+const BOOLEAN_KEYS = [
+  'bluetoothEnabled', 'bluetoothPermitted', 'locationEnabled', 'locationPermitted', 'gpsEnabled',
+  'gpsAvailable', 'contactsPermitted', 'cameraPermitted', 'online',
+] as const;
+
+/** Checks a partial state from the control API; unknown keys and wrong types are refused. */
+export function parseStatePatch(raw: Record<string, unknown>): Partial<PhoneState> {
+  const patch: Partial<PhoneState> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if ((BOOLEAN_KEYS as readonly string[]).includes(key)) {
+      if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false`);
+      (patch as Record<string, unknown>)[key] = value;
+    } else if (key === 'os') {
+      if (value !== 'android' && value !== 'ios') throw badRequest('os must be "android" or "ios"');
+      patch.os = value;
+    } else if (key === 'model') {
+      if (typeof value !== 'string' || value.length > 100) throw badRequest('model must be a text');
+      patch.model = value;
+    } else if (key === 'iphoneModel') {
+      if (value !== null && (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 99)) throw badRequest('iphoneModel must be a whole number or null');
+      patch.iphoneModel = value as number | null;
+    } else if (key === 'position') {
+      if (value === null) patch.position = null;
+      else {
+        const p = value as Record<string, unknown>;
+        if (typeof p !== 'object' || typeof p.lat !== 'number' || typeof p.lng !== 'number' || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
+          throw badRequest('position must be {lat, lng} or null');
+        }
+        patch.position = { lat: p.lat, lng: p.lng, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 10 };
+      }
+    } else if (key === 'contacts') {
+      if (!Array.isArray(value)) throw badRequest('contacts must be a list');
+      patch.contacts = value.map((c) => {
+        const contact = c as Record<string, unknown>;
+        if (typeof contact !== 'object' || contact === null) throw badRequest('a contact must be an object');
+        const numbers = Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : [];
+        const displayName = typeof contact.displayName === 'string' ? contact.displayName : '';
+        const formatted = typeof (contact.name as { formatted?: unknown })?.formatted === 'string' ? (contact.name as { formatted: string }).formatted : displayName;
+        return {
+          displayName,
+          name: { formatted },
+          phoneNumbers: numbers.map((n) => {
+            const v = typeof n === 'string' ? n : (n as { value?: unknown })?.value;
+            if (typeof v !== 'string') throw badRequest('a contact number must be a text');
+            return { value: v };
+          }),
+        };
+      });
+    } else if (key !== 'deviceId') {
+      throw badRequest(`unknown phone state key ${key}`);
+    }
+  }
+  return patch;
+}
+
+/** Simulated phones linked over the WebSocket: their state, and the pushes sent to them. */
+export class PhoneHub {
+  private readonly phones = new Map<string, Phone>();
+  private template: PhoneState;
+  private pushCounter = 0;
+
+  constructor(private readonly initial: () => PhoneState) {
+    this.template = initial();
+  }
+
+  reset(): void {
+    this.template = this.initial();
+    for (const phone of this.phones.values()) {
+      phone.state = structuredClone(this.template);
+      phone.pushes = [];
+      this.sendState(phone);
+    }
+    for (const [id, phone] of this.phones) if (phone.sockets.size === 0) this.phones.delete(id);
+  }
+
+  private phone(deviceId: string): Phone {
+    let phone = this.phones.get(deviceId);
+    if (!phone) {
+      phone = { deviceId, state: structuredClone(this.template), sockets: new Set(), pushes: [] };
+      this.phones.set(deviceId, phone);
+    }
+    return phone;
+  }
+
+  private sendState(phone: Phone): void {
+    this.broadcast(phone, { type: 'state', deviceId: phone.deviceId, state: phone.state });
+  }
+
+  private broadcast(phone: Phone, message: unknown): number {
+    const text = JSON.stringify(message);
+    let sent = 0;
+    for (const socket of phone.sockets) {
+      if (socket.readyState === socket.OPEN) {
+        socket.send(text);
+        sent += 1;
+      }
+    }
+    return sent;
+  }
+
+  attach(socket: WebSocket): void {
+    let registered: Phone | null = null;
+    const reply = (message: unknown) => socket.send(JSON.stringify(message));
+    socket.on('message', (data) => {
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        reply({ type: 'error', message: 'not JSON' });
+        return;
+      }
+      if (typeof message !== 'object' || message === null) {
+        reply({ type: 'error', message: 'not an object' });
+        return;
+      }
+      if (message.type === 'register') {
+        const deviceId = message.deviceId;
+        if (typeof deviceId !== 'string' || !/^[A-Za-z0-9._:-]{1,100}$/.test(deviceId)) {
+          reply({ type: 'error', message: 'deviceId must be a short text' });
+          return;
+        }
+        registered?.sockets.delete(socket);
+        registered = this.phone(deviceId);
+        registered.sockets.add(socket);
+        reply({ type: 'state', deviceId, state: registered.state });
+        for (const push of registered.pushes.filter((p) => !p.delivered)) {
+          push.delivered = true;
+          reply({ type: 'push', notification: push });
+        }
+        return;
+      }
+      if (!registered) {
+        reply({ type: 'error', message: 'register first' });
+        return;
+      }
+      if (message.type === 'push_opened' || message.type === 'push_received') {
+        const push = registered.pushes.find((p) => p.id === message.id);
+        if (!push) {
+          reply({ type: 'error', message: 'unknown push id' });
+          return;
+        }
+        if (message.type === 'push_opened') push.opened = true;
+        return;
+      }
+      reply({ type: 'error', message: `unknown message type ${String(message.type)}` });
+    });
+    socket.on('close', () => registered?.sockets.delete(socket));
+  }
+
+  /** Changes one phone, or the template and every known phone when no device id is given. */
+  patch(deviceId: string | null, patch: Partial<PhoneState>): PhoneState[] {
+    const targets = deviceId ? [this.phone(deviceId)] : [...this.phones.values()];
+    if (!deviceId) Object.assign(this.template, structuredClone(patch));
+    for (const phone of targets) {
+      Object.assign(phone.state, structuredClone(patch));
+      this.sendState(phone);
+    }
+    return deviceId ? targets.map((p) => p.state) : [this.template];
+  }
+
+  /** Queues a push for each target phone and delivers it at once where a socket is open. */
+  push(deviceIds: string[] | null, content: { title: string; body: string; data: Record<string, unknown> }): PushNotification[] {
+    const targets = deviceIds ? deviceIds.map((id) => this.phone(id)) : [...this.phones.values()];
+    return targets.map((phone) => {
+      this.pushCounter += 1;
+      const push: PushNotification = { id: `push-${this.pushCounter}`, ...content, sentAt: new Date().toISOString(), delivered: false, opened: false };
+      phone.pushes.push(push);
+      if (this.broadcast(phone, { type: 'push', notification: push }) > 0) push.delivered = true;
+      return push;
+    });
+  }
+
+  list() {
+    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes }));
+  }
+
+  defaults(): PhoneState {
+    return this.template;
+  }
+
+  closeAll(): void {
+    for (const phone of this.phones.values()) for (const socket of phone.sockets) socket.terminate();
+  }
+}

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import Fastify, { type FastifyError } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { API_PREFIX, LOG_API_PATH, loadSettings, type EmulatorSettings } from './settings';
+import { World, type IssueTokenOptions } from './state/world';
+import { seedWorld, seedInfo, CARRIER_LOGOS, type SeedInfo } from './state/seed';
+import { registerEndUserApi } from './api/enduser-api';
+import { applyCors, logRequest } from './api/http';
+import { registerControlApi } from './control/control-api';
+import { PhoneHub, defaultPhoneState } from './phone/phone-hub';
+import { isReservedPath, registerAppFolder } from './static-app';
+import { logoFor } from './logos';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  appDir?: string | null;
+  quiet?: boolean;
+  settings?: Partial<EmulatorSettings>;
+}
+
+export interface EmulatorHandle {
+  url: string;
+  port: number;
+  world: World;
+  phones: PhoneHub;
+  settings: EmulatorSettings;
+  seed: SeedInfo;
+  /** Mints an id token for a user as the user pool would; a negative lifetime gives an expired one. */
+  issueIdToken(phone: string, opts?: IssueTokenOptions): string;
+  /** Back to the seed, as POST /_emulator/api/reset. */
+  reset(): SeedInfo;
+  close(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PANEL_FILE = resolve(here, '../panel/index.html');
+
+function isApiPath(path: string): boolean {
+  return path.startsWith(API_PREFIX) || path === LOG_API_PATH || path.startsWith(LOG_API_PATH + '?');
+}
+
+function seedContacts(seed: SeedInfo) {
+  return [
+    { displayName: 'Anna Nowak', name: { formatted: 'Anna Nowak' }, phoneNumbers: [{ value: seed.second.phone.replace(/^(\+48)(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3 $4') }] },
+    { displayName: 'Jan Kowalski', name: { formatted: 'Jan Kowalski' }, phoneNumbers: [{ value: seed.freePhone.slice(3) }] },
+    { displayName: 'Office', name: { formatted: 'Office' }, phoneNumbers: [{ value: '+1 202 555 0143' }] },
+  ];
+}
+
+export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHandle> {
+  const settings = { ...loadSettings(), ...opts.settings };
+  const world = new World(settings);
+  seedWorld(world);
+  const phones = new PhoneHub(() => defaultPhoneState(seedContacts(seedInfo(world))));
+
+  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: 500 } });
+
+  // Every answer of the emulated servers is JSON, also when parsing or routing fails.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500 && !opts.quiet) console.error('emulator error:', error);
+    return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: status, message: status >= 500 ? 'Internal error' : error.message }));
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!isApiPath(path)) return;
+    applyCors(request, reply);
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    logRequest(world, request);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.logEntry) request.logEntry.status = reply.statusCode;
+  });
+
+  await app.register(fastifyWebsocket);
+  app.get('/_emulator/phone', { websocket: true }, (socket) => phones.attach(socket));
+
+  registerEndUserApi(app, world);
+  registerControlApi(app, world, phones);
+
+  app.get('/logos/:stage/partners/:file', async (request, reply) => {
+    const { stage, file } = request.params as { stage: string; file: string };
+    const png = ['prod', 'test', 'dev'].includes(stage) ? logoFor(file, CARRIER_LOGOS) : null;
+    if (!png) return reply.code(404).send({ code: 404, message: 'No such logo' });
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
+  });
+
+  const panel = (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').send(readFileSync(PANEL_FILE));
+  app.get('/_emulator', (_req, reply) => reply.redirect('/_emulator/'));
+  app.get('/_emulator/', panel);
+
+  const appDir = opts.appDir === undefined ? resolve(process.cwd(), 'dist/app/browser') : opts.appDir;
+  const hasIndex = await registerAppFolder(app, appDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (hasIndex && request.method === 'GET' && !isReservedPath(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ code: 404, message: `No route for ${request.method} ${path}` }));
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    world,
+    phones,
+    settings,
+    get seed() {
+      return seedInfo(world);
+    },
+    issueIdToken: (phone, tokenOpts) => world.issueIdToken(phone, tokenOpts),
+    reset: () => {
+      const info = seedWorld(world);
+      phones.reset();
+      return info;
+    },
+    close: async () => {
+      phones.closeAll();
+      await app.close();
+    },
+  };
+}
