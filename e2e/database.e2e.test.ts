@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser } from 'playwright-core';
 import { startEmulator } from '../emulator/src/server';
 import { AppPage } from './support/app-page';

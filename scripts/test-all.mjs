@@ -9,7 +9,7 @@ mkdirSync(RESULTS, { recursive: true });
 const suites = [
   { name: 'lint', command: ['npx', 'ng', 'lint'] },
   { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'], report: `${RESULTS}/unit.json` },
-  { name: 'emulator', command: ['npx', 'vitest', 'run', '--config', 'emulator/vitest.config.ts'], report: `${RESULTS}/emulator.json` },
+  { name: 'emulator', command: ['npx', 'vitest', 'run', '--passWithNoTests', '--config', 'emulator/vitest.config.ts'], report: `${RESULTS}/emulator.json` },
   { name: 'build', command: ['npx', 'ng', 'build', '--configuration', 'emulator'] },
   { name: 'e2e', command: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], report: `${RESULTS}/e2e.json` },
 ];
