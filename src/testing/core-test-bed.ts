@@ -1,3 +1,4 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CurrentRecipient } from '../core/current-recipient';
@@ -18,7 +19,9 @@ export interface CoreTestBed {
 }
 
 /** A TestBed with real SQLite and a fake key-value store behind the store service. */
-export async function setUpCoreTestBed(options: { sqlite?: SqliteHarness; store?: FakeKeyValueStore } = {}): Promise<CoreTestBed> {
+export async function setUpCoreTestBed(
+  options: { sqlite?: SqliteHarness; store?: FakeKeyValueStore; providers?: (Provider | EnvironmentProviders)[] } = {},
+): Promise<CoreTestBed> {
   const sqlite = options.sqlite ?? (await SqliteHarness.create());
   const store = options.store ?? new FakeKeyValueStore();
   CurrentRecipient.set(null);
@@ -29,6 +32,7 @@ export async function setUpCoreTestBed(options: { sqlite?: SqliteHarness; store?
       { provide: SQLITE, useValue: sqlite },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: PLATFORM_INFO, useValue: fakePlatform() },
+      ...(options.providers ?? []),
     ],
   });
   return { sqlite, store, dataProvider: TestBed.inject(DataProviderService), logger: TestBed.inject(Logger) };
