@@ -96,7 +96,7 @@ export function createRoutes(world: World): Route[] {
       const pieceId = rawId as string;
       const token = tokens[i] as string;
       world.secrets.add('receipt_token', token, uid, 'received');
-      if (world.reports.tokens.some((r) => r.piece_id === pieceId && r.token === token)) return;
+      if (world.reports.tokens.some((r) => r.uid === uid && r.piece_id === pieceId && r.token === token)) return;
       const found = plainData.find((p) => p.piece_id === pieceId);
       const verdict = judgeReceipt(me, uid, pieceId, token);
       world.reports.tokens.push({

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { EmulatorHandle } from '../src/server';
+import { call, startQuiet } from './helpers';
+
+let emu: EmulatorHandle;
+let token: string;
+beforeAll(async () => {
+  emu = await startQuiet();
+});
+afterAll(() => emu.close());
+beforeEach(() => {
+  emu.reset();
+  token = emu.issueIdToken(emu.seed.demo.phone);
+});
+
+describe('API key and id token', () => {
+  it('refuses a missing or wrong API key on every end-user and log call', async () => {
+    for (const apiKey of [null, 'EmulatorApiKey00000000000000000000000002']) {
+      const shipments = await call(emu, 'GET', 'shipments', { token, apiKey });
+      const signup = await call(emu, 'POST', 'create_user', { apiKey, body: { phone: emu.seed.freePhone, app_version: '1.0.2', app_terms_conditions: '1' } });
+      const log = await call(emu, 'POST', '/app-logger-api/v1/log', { token, apiKey, body: [] });
+      for (const answer of [shipments, signup, log]) {
+        expect(answer.status).toBe(403);
+        expect(answer.json).toMatchObject({ message: 'Forbidden' });
+      }
+    }
+    expect(emu.world.accounts.get(emu.seed.freePhone)).toBeUndefined();
+  });
+
+  it('refuses signed-in calls without a valid token of an existing user', async () => {
+    const [h, p, s] = emu.issueIdToken(emu.seed.demo.phone).split('.');
+    const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+    const forged = `${h}.${Buffer.from(JSON.stringify({ ...claims, phone_number: emu.seed.second.phone, 'cognito:username': emu.seed.second.phone })).toString('base64url')}.${s}`;
+    const cases: [string, string][] = [
+      ['', 'missing token'],
+      [emu.issueIdToken(emu.seed.demo.phone, { lifetimeSeconds: -5 }), 'expired'],
+      [forged, 'bad signature'],
+      [emu.issueIdToken(emu.seed.freePhone), 'unknown user'],
+      [emu.issueIdToken(emu.seed.demo.phone, { audience: 'someotherclient' }), 'wrong audience'],
+    ];
+    for (const [bad, reason] of cases) {
+      for (const [method, endpoint] of [['GET', 'shipments'], ['PATCH', 'transfer_shipment'], ['POST', '/app-logger-api/v1/log']]) {
+        const answer = await call(emu, method, endpoint, { token: bad, body: method === 'GET' ? undefined : {} });
+        expect(answer.status, `${endpoint} with ${reason}`).toBe(401);
+        expect(answer.json.message).toContain(reason);
+      }
+    }
+    const ok = await call(emu, 'GET', 'shipments', { token });
+    expect(ok.status).toBe(200);
+  });
+
+  it('lets the signed-out calls through without a token', async () => {
+    const answers = await Promise.all([
+      call(emu, 'POST', 'create_user', { body: { phone: emu.seed.freePhone, app_version: '1.0.2', app_terms_conditions: '1' } }),
+      call(emu, 'POST', 'pin', { body: { phone: emu.seed.second.phone } }),
+      call(emu, 'PATCH', 'pin', { body: { phone: emu.seed.second.phone, confirmation_code: '000000', pin: '111111' } }),
+      call(emu, 'PATCH', 'update_phone', { body: { old_phone: emu.seed.second.phone, new_phone: '+48601111222', pin: 'nopin0' } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 400, 400]);
+    expect(answers[2].json.code).toBe(1010);
+    expect(answers[3].json.code).toBe(1004);
+  });
+
+  it('records in the request log whether the token was valid', async () => {
+    await call(emu, 'GET', 'shipments', { token });
+    await call(emu, 'GET', 'shipments', { token: token.slice(0, -4) + 'AAAA' });
+    await call(emu, 'POST', 'pin', { body: { phone: emu.seed.demo.phone } });
+    const log = (await call(emu, 'GET', '/_emulator/api/requests')).json;
+    expect(log.map((r: any) => [r.method, r.path, r.tokenValid, r.status])).toEqual([
+      ['GET', '/services/enduser-api/v1.2/shipments', true, 200],
+      ['GET', '/services/enduser-api/v1.2/shipments', false, 401],
+      ['POST', '/services/enduser-api/v1.2/pin', null, 200],
+    ]);
+    expect(log[0].headerNames).toEqual(expect.arrayContaining(['x-auth-token', 'x-api-key', 'content-type']));
+  });
+});
+
+describe('always JSON', () => {
+  it('answers preflights with the CORS headers the app needs', async () => {
+    const res = await fetch(new URL('/services/enduser-api/v1.2/shipments', emu.url), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'x-auth-token,x-api-key,content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-auth-token');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
+  it.each([
+    ['malformed JSON', 'PATCH', 'shipments', { rawBody: '[{"request_type":' }],
+    ['empty body', 'PATCH', 'shipments', { rawBody: '' }],
+    ['object where a list belongs', 'PATCH', 'shipments', { body: { request_type: 'tokens' } }],
+    ['unknown request type', 'PATCH', 'shipments', { body: [{ request_type: 'delete', data: [] }] }],
+    ['tokens and ids of different length', 'PATCH', 'shipments', { body: [{ request_type: 'tokens', data: [{ uid: 'X', piece_ids: ['1', '2'], tokens: ['AA=='], plain_data: [] }] }] }],
+    ['number where text belongs', 'PATCH', 'transfer_shipment', { body: { phone: 48698765432, parcel_id: '600000001' } }],
+    ['missing field', 'PATCH', 'shipment', { body: { piece_id: '70000000000031', width: '430', height: '100' } }],
+    ['dimension not a decimal text', 'PATCH', 'shipment', { body: { piece_id: '70000000000031', width: 430, height: '100', depth: '580' } }],
+    ['rating out of range', 'POST', 'feedback', { body: { feedback: 6, piece_id: '70000000000011', comment: '', trust_pilot: 1 } }],
+    ['signature size not its length', 'POST', 'signature', { body: { signatures: [{ name: 'A', mime_type: 'image/png', size: 3, signature: 'AAAA', piece_id: '70000000000021' }] } }],
+    ['booking with another shipment type', 'POST', 'booking', { body: { piece_id: '70000000000099', sp_id: '2001', shipment_type: 2, alloc_type: 1, sms: '+48512345678', width: '430', height: '100', depth: '580', carrier: 2 } }],
+    ['capacity without type sp', 'GET', 'capacity', { query: { type: 'x', sp_id: '2001', wheelchair_accessible: '0' } }],
+    ['search without sizes', 'GET', 'service_point_capacity', { query: { latitude: '', longitude: '', limit: '10', offset: '0' } }],
+    ['piece id that is not the cut of the scanned code', 'GET', 'piece', { query: { piece_id: '70000000000031', original_piece_id: '%000000170000000000032DK0001' } }],
+    ['log row without timestamp', 'POST', '/app-logger-api/v1/log', { body: [{ transaction_id: 'a', json: '{}', source: '5' }] }],
+  ])('%s: 400 with a JSON body, nothing changed', async (_name, method, endpoint, opts) => {
+    const before = JSON.stringify((await call(emu, 'GET', '/_emulator/api/shipments')).json);
+    const answer = await call(emu, method, endpoint, { token, ...(opts as object) });
+    expect(answer.status).toBe(400);
+    expect(answer.contentType).toContain('application/json');
+    expect(typeof answer.json.message).toBe('string');
+    expect(JSON.stringify((await call(emu, 'GET', '/_emulator/api/shipments')).json)).toBe(before);
+    expect((await call(emu, 'GET', '/_emulator/api/reports')).json).toEqual({ tokens: [], signatures: [], ratings: [], notFit: [], logs: [] });
+  });
+
+  it('answers unknown endpoints and wrong methods with a JSON 404', async () => {
+    for (const [method, endpoint] of [['GET', 'nothing_here'], ['DELETE', 'shipments'], ['GET', 'booking']]) {
+      const answer = await call(emu, method, endpoint, { token, body: method === 'GET' ? undefined : {} });
+      expect(answer.status).toBe(404);
+      expect(answer.json.code).toBe(404);
+    }
+  });
+});
