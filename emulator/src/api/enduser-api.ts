@@ -165,7 +165,7 @@ export function createRoutes(world: World): Route[] {
     if (eventType !== '301') throw badRequest('event_type must be "301"');
     const piece = ownPiece(world, pieceId, me);
     if (piece.shipmentType === 1) throw badRequest('only a drop-off piece can be reported as not fitting');
-    if (world.reports.notFit.some((r) => r.piece_id === piece.pieceId && r.timestamp === timestamp)) return;
+    if (world.reports.notFit.some((r) => r.piece_id === pieceId && r.timestamp === timestamp)) return;
     let released: number | null = null;
     if (piece.state === 'assigned' && piece.grant?.lockerUid === uid) released = world.release(piece);
     world.reports.notFit.push({ uid, piece_id: pieceId, event_type: eventType, timestamp, released_compartment: released, received_at: new Date().toISOString() });
