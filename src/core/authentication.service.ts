@@ -1,8 +1,19 @@
 import { inject, Injectable } from '@angular/core';
-import { CognitoUser, CognitoUserPool } from 'amazon-cognito-identity-js';
+import {
+  AuthenticationDetails,
+  CognitoUser,
+  CognitoUserPool,
+  CognitoUserSession,
+  ICognitoStorage,
+} from 'amazon-cognito-identity-js';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { AppConstants } from './app-constants';
+import { DataProviderService } from './data-provider.service';
 import { Environment } from './environment';
+import { jsonText } from './json-text';
+import { jwtPayload } from './jwt-payload';
 import { Logger } from './logger';
+import { withTimeout } from './with-timeout';
 
 export interface AuthTokens {
   idToken: string | null;
@@ -11,6 +22,18 @@ export interface AuthTokens {
   sessionToken: string | null;
 }
 
+export interface SignInCredentials {
+  username: string;
+  password: string;
+}
+
+interface UserRecord {
+  username: string | null;
+  userId: string | null;
+}
+
+const emptyTokens = (): AuthTokens => ({ idToken: null, accessToken: null, refreshToken: null, sessionToken: null });
+
 /** Signs the user in to the stage's user pool and keeps the session's tokens in memory. */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
@@ -18,8 +41,14 @@ export class AuthenticationService {
 
   private readonly logger = inject(Logger);
   private readonly platform = inject(PLATFORM_INFO);
+  private readonly dataProvider = inject(DataProviderService);
 
-  private tokens: AuthTokens = { idToken: null, accessToken: null, refreshToken: null, sessionToken: null };
+  private tokens: AuthTokens = emptyTokens();
+  private user: UserRecord = { username: null, userId: null };
+
+  constructor() {
+    this.reset();
+  }
 
   /** A pool object for the compiled stage, made anew for each use. */
   getUserPool(): CognitoUserPool {
@@ -36,8 +65,178 @@ export class AuthenticationService {
     return this.getUserPool().getCurrentUser();
   }
 
+  getCognitoUser(): CognitoUser | null {
+    const name = this.user.username;
+    if (!name || name === 'null') {
+      return null;
+    }
+    return new CognitoUser({ Username: name, Pool: this.getUserPool() });
+  }
+
   getAuthTokens(): AuthTokens {
     return this.tokens;
+  }
+
+  /**
+   * Delivers false after an ordinary sign-in and true after a first activation that replaced the
+   * temporary password by the new PIN. Bounded by the request time-out so a silent pool fails it.
+   */
+  signIn(credentials: SignInCredentials, newPin?: string): Promise<boolean> {
+    this.user.username = credentials.username;
+    const poolUser = this.getCognitoUser();
+    if (!poolUser) {
+      return Promise.reject(new Error('No user name given'));
+    }
+    const signedIn = new Promise<boolean>((resolve, reject) => {
+      const details = new AuthenticationDetails({ Username: credentials.username, Password: credentials.password });
+      poolUser.authenticateUser(details, {
+        onSuccess: (session: CognitoUserSession) => {
+          const claims = jwtPayload(session.getIdToken().getJwtToken());
+          const acceptance = claims['custom:app_terms_conditions'];
+          this.dataProvider.setStorageData(String(claims['phone_number']), acceptance === undefined ? null : (acceptance as string));
+          this.logger.info(this.className, 'signIn|onSuccess');
+          this.completeSignIn(session).then(
+            () => resolve(false),
+            (error: unknown) => {
+              this.logger.error(this.className, `signIn|onSuccess|completeSignIn|catch error: ${jsonText(error)}`);
+              reject(error);
+            },
+          );
+        },
+        onFailure: (error: unknown) => reject(error),
+        newPasswordRequired: (userAttributes: Record<string, unknown>) => {
+          if (!newPin) {
+            reject({ firstTimeLogin: true });
+            return;
+          }
+          const attributes = { ...userAttributes };
+          delete attributes['email_verified'];
+          delete attributes['phone_number_verified'];
+          poolUser.completeNewPasswordChallenge(newPin, attributes, {
+            onSuccess: (session: CognitoUserSession) => {
+              this.logger.info(this.className, 'Done with new password challenge');
+              this.completeSignIn(session).then(
+                () => {
+                  this.rememberDevice(poolUser);
+                  this.dataProvider.setStorageData(credentials.username, '1');
+                  resolve(true);
+                },
+                (error: unknown) => {
+                  this.logger.error(this.className, `signIn|onSuccess|completeSignIn|catch error: ${jsonText(error)}`);
+                  reject(error);
+                },
+              );
+            },
+            onFailure: (error: unknown) => {
+              this.logger.info(this.className, `Failed with new password challenge. Error: ${jsonText(error)}`);
+              reject(undefined);
+            },
+          });
+        },
+      });
+    });
+    return withTimeout(signedIn, AppConstants.HTTP_TIMEOUT);
+  }
+
+  async completeSignIn(session: CognitoUserSession): Promise<void> {
+    this.holdSession(session);
+    const userName = String(jwtPayload(this.tokens.idToken)['cognito:username'] ?? '');
+    this.logger.userName = userName;
+    this.user.username = userName;
+    const credentials = await this.getAwsCredentials();
+    this.user.userId = credentials.identityId;
+    this.tokens.sessionToken = credentials.sessionToken;
+  }
+
+  /** Identity-pool credentials for the held id token, under the login name the pool's provider has. */
+  async getAwsCredentials(): Promise<{ identityId: string; sessionToken: string | null }> {
+    const { cognito } = Environment.get();
+    const { CognitoIdentityClient, GetIdCommand, GetCredentialsForIdentityCommand } = await import('@aws-sdk/client-cognito-identity');
+    const client = new CognitoIdentityClient({ region: cognito.region, endpoint: cognito.identityEndpoint });
+    const logins = { [`cognito-idp.${cognito.region}.amazonaws.com/${cognito.userPoolId}`]: this.tokens.idToken ?? '' };
+    const fetchCredentials = async () => {
+      const { IdentityId } = await client.send(new GetIdCommand({ IdentityPoolId: cognito.identityPoolId, Logins: logins }));
+      const answer = await client.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins }));
+      return { identityId: answer.IdentityId ?? IdentityId ?? '', sessionToken: answer.Credentials?.SessionToken ?? null };
+    };
+    try {
+      return await withTimeout(fetchCredentials(), AppConstants.HTTP_TIMEOUT);
+    } finally {
+      client.destroy();
+    }
+  }
+
+  rememberDevice(poolUser: CognitoUser): void {
+    poolUser.setDeviceStatusRemembered({ onSuccess: () => undefined, onFailure: () => undefined });
+  }
+
+  /** One boolean, never a failure: the held token while it lasts, else the pool's refreshed session. */
+  async validateSession(): Promise<boolean> {
+    if (!this.isIdTokenExpired()) {
+      this.logger.info(this.className, 'Valid idToken found. Not expire yet!');
+      return true;
+    }
+    const current = this.getCurrentUser();
+    if (!current) {
+      return false;
+    }
+    this.user.username = current.getUsername();
+    const session = new Promise<CognitoUserSession>((resolve, reject) =>
+      current.getSession((error: Error | null, result: CognitoUserSession | null) => (error || !result ? reject(error) : resolve(result))),
+    );
+    try {
+      const refreshed = await withTimeout(session, AppConstants.HTTP_TIMEOUT);
+      if (!refreshed.isValid()) {
+        this.logger.error(this.className, '--- Session expired, required to login app ---');
+        return false;
+      }
+      this.logger.error(this.className, '--- Session refreshed, update tokens ---');
+      this.holdSession(refreshed);
+      return true;
+    } catch (error) {
+      this.logger.error(this.className, `func::refreshTokens::getSession catch error = ${jsonText(error)}`);
+      return false;
+    }
+  }
+
+  isIdTokenExpired(): boolean {
+    const expiry = this.getTokenExpirationDate();
+    return expiry === null || !(expiry > Date.now());
+  }
+
+  /** Expiry of the held id token in ms since the epoch, or null when none is held or it has no "exp". */
+  getTokenExpirationDate(): number | null {
+    if (!this.tokens.idToken) {
+      return null;
+    }
+    const exp = jwtPayload(this.tokens.idToken)['exp'];
+    return typeof exp === 'number' ? exp * 1000 : null;
+  }
+
+  /**
+   * The device key the pool client stored for the remembered user. Only that user's entries count:
+   * a phone shared by two accounts must not send the other account's key.
+   */
+  getDeviceKey(): string {
+    const current = this.getCurrentUser();
+    if (!current) {
+      return '';
+    }
+    const storage = this.poolStorage();
+    const prefix = `CognitoIdentityServiceProvider.${Environment.get().cognito.userPoolAppClientId}.${current.getUsername()}.`;
+    let deviceKey = '';
+    for (const key of this.storageKeys(storage)) {
+      if (key.startsWith(prefix) && key.includes('deviceKey')) {
+        deviceKey = storage.getItem(key) ?? '';
+      }
+    }
+    return deviceKey;
+  }
+
+  signOut(): void {
+    const poolUser = this.user.username ? this.getCognitoUser() : this.getCurrentUser();
+    poolUser?.signOut();
+    this.reset();
   }
 
   isNetworkAvailable(): boolean {
@@ -48,5 +247,28 @@ export class AuthenticationService {
     const online = globalThis.navigator?.onLine ?? true;
     this.logger.info(this.className, online ? 'Network is available.' : 'Network is not available.');
     return online;
+  }
+
+  private holdSession(session: CognitoUserSession): void {
+    this.tokens.idToken = session.getIdToken().getJwtToken();
+    this.tokens.accessToken = session.getAccessToken().getJwtToken();
+    this.tokens.refreshToken = session.getRefreshToken().getToken();
+  }
+
+  private reset(): void {
+    this.logger.userName = '';
+    this.user = { username: null, userId: null };
+    this.tokens = emptyTokens();
+  }
+
+  private poolStorage(): ICognitoStorage & { length?: number; key?: (index: number) => string | null } {
+    return (this.getUserPool() as unknown as { storage: ICognitoStorage }).storage;
+  }
+
+  private storageKeys(storage: { length?: number; key?: (index: number) => string | null }): string[] {
+    if (typeof storage.length === 'number' && typeof storage.key === 'function') {
+      return Array.from({ length: storage.length }, (_v, index) => storage.key?.(index) ?? '').filter(Boolean);
+    }
+    return Object.keys(storage);
   }
 }

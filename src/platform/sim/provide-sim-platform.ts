@@ -1,10 +1,12 @@
 import { Provider } from '@angular/core';
 import { KEY_VALUE_STORE } from '../key-value-store.port';
+import { PUSH_CLIENT } from '../push-client.port';
 import { PLATFORM_INFO } from '../platform-info.port';
 import { SQLITE } from '../sqlite.port';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { exposeSimPhoneDebug } from './sim-phone-bridge';
 import { SimPlatformInfo } from './sim-platform-info';
+import { SimPushClient } from './sim-push-client';
 import { SimSqlite } from './sim-sqlite';
 
 /** The simulated phone shell's adapters for every port the app uses. */
@@ -20,5 +22,6 @@ export function providePlatformPorts(): Provider[] {
     },
     { provide: KEY_VALUE_STORE, useFactory: () => new SimKeyValueStore() },
     { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo() },
+    { provide: PUSH_CLIENT, useFactory: () => new SimPushClient() },
   ];
 }
