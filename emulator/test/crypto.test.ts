@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AuthenticationHelper } from 'amazon-cognito-identity-js';
+import * as cognito from 'amazon-cognito-identity-js';
+
+// Exported by the library at run time, though its type declarations leave it out.
+const AuthenticationHelper = (cognito as unknown as { AuthenticationHelper: new (pool: string) => unknown }).AuthenticationHelper;
 import { computeVerifier, createVerifierRecord, matchesVerifier, padHex } from '../src/user-pool/srp-verifier';
 import { createSigningKey, signJwt, verifyJwt } from '../src/user-pool/id-token';
 import {
