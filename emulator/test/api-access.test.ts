@@ -93,6 +93,10 @@ describe('always JSON', () => {
     ['object where a list belongs', 'PATCH', 'shipments', { body: { request_type: 'tokens' } }],
     ['unknown request type', 'PATCH', 'shipments', { body: [{ request_type: 'delete', data: [] }] }],
     ['tokens and ids of different length', 'PATCH', 'shipments', { body: [{ request_type: 'tokens', data: [{ uid: 'X', piece_ids: ['1', '2'], tokens: ['AA=='], plain_data: [] }] }] }],
+    ['a good receipt followed by a malformed not-fit report', 'PATCH', 'shipments', { body: [
+      { request_type: 'tokens', data: [{ uid: 'X', piece_ids: ['70000000000011'], tokens: ['AAAA'], plain_data: [] }] },
+      { request_type: 'error', data: [{ uid: 'X', piece_id: '70000000000031', event_type: 301, timestamp: 1 }] },
+    ] }],
     ['number where text belongs', 'PATCH', 'transfer_shipment', { body: { phone: 48698765432, parcel_id: '600000001' } }],
     ['missing field', 'PATCH', 'shipment', { body: { piece_id: '70000000000031', width: '430', height: '100' } }],
     ['dimension not a decimal text', 'PATCH', 'shipment', { body: { piece_id: '70000000000031', width: 430, height: '100', depth: '580' } }],

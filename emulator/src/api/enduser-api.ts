@@ -79,7 +79,12 @@ export function createRoutes(world: World): Route[] {
     return shipmentsAnswer(world, me!);
   };
 
-  function reportTokens(me: string, entry: Json): void {
+  interface TokenBatch {
+    uid: string;
+    receipts: { pieceId: string; token: string; plain: { data: string | null; ts: string | null } | null }[];
+  }
+
+  function parseTokens(entry: Json): TokenBatch {
     const uid = text(entry, 'uid', { allowEmpty: true });
     const pieceIds = asArray(entry.piece_ids, 'piece_ids');
     const tokens = asArray(entry.tokens, 'tokens');
@@ -92,24 +97,23 @@ export function createRoutes(world: World): Route[] {
       const p = asObject(raw, 'plain_data entry');
       return { piece_id: text(p, 'piece_id'), data: optionalText(p, 'data'), ts: optionalText(p, 'ts') };
     });
-    pieceIds.forEach((rawId, i) => {
-      const pieceId = rawId as string;
-      const token = tokens[i] as string;
+    return {
+      uid,
+      receipts: pieceIds.map((id, i) => {
+        const found = plainData.find((p) => p.piece_id === id);
+        return { pieceId: id as string, token: tokens[i] as string, plain: found ? { data: found.data, ts: found.ts } : null };
+      }),
+    };
+  }
+
+  function applyTokens(me: string, { uid, receipts }: TokenBatch): void {
+    for (const { pieceId, token, plain } of receipts) {
       world.secrets.add('receipt_token', token, uid, 'received');
-      if (world.reports.tokens.some((r) => r.uid === uid && r.piece_id === pieceId && r.token === token)) return;
-      const found = plainData.find((p) => p.piece_id === pieceId);
+      if (world.reports.tokens.some((r) => r.uid === uid && r.piece_id === pieceId && r.token === token)) continue;
       const verdict = judgeReceipt(me, uid, pieceId, token);
-      world.reports.tokens.push({
-        uid,
-        piece_id: pieceId,
-        token,
-        valid: verdict.valid,
-        reason: verdict.reason,
-        plain_data: found ? { data: found.data, ts: found.ts } : null,
-        received_at: new Date().toISOString(),
-      });
-      if (verdict.piece) complete(verdict.piece, me, found?.ts ?? null);
-    });
+      world.reports.tokens.push({ uid, piece_id: pieceId, token, valid: verdict.valid, reason: verdict.reason, plain_data: plain, received_at: new Date().toISOString() });
+      if (verdict.piece) complete(verdict.piece, me, plain?.ts ?? null);
+    }
   }
 
   /** Whether a reported receipt token is the lock's answer to the opening token this piece was given. */
@@ -157,32 +161,40 @@ export function createRoutes(world: World): Route[] {
     }
   }
 
-  function reportNotFit(me: string, entry: Json): void {
+  interface NotFit {
+    uid: string;
+    pieceId: string;
+    piece: Piece;
+    timestamp: number;
+  }
+
+  function parseNotFit(me: string, entry: Json): NotFit {
     const uid = text(entry, 'uid', { allowEmpty: true });
     const pieceId = text(entry, 'piece_id');
-    const eventType = text(entry, 'event_type');
+    if (text(entry, 'event_type') !== '301') throw badRequest('event_type must be "301"');
     const timestamp = integer(entry, 'timestamp', 0);
-    if (eventType !== '301') throw badRequest('event_type must be "301"');
     const piece = ownPiece(world, pieceId, me);
     if (piece.shipmentType === 1) throw badRequest('only a drop-off piece can be reported as not fitting');
+    return { uid, pieceId, piece, timestamp };
+  }
+
+  function applyNotFit({ uid, pieceId, piece, timestamp }: NotFit): void {
     if (world.reports.notFit.some((r) => r.piece_id === pieceId && r.timestamp === timestamp)) return;
-    let released: number | null = null;
-    if (piece.state === 'assigned' && piece.grant?.lockerUid === uid) released = world.release(piece);
-    world.reports.notFit.push({ uid, piece_id: pieceId, event_type: eventType, timestamp, released_compartment: released, received_at: new Date().toISOString() });
+    // The parcel did not fit: its door is given back and the piece waits for a new size.
+    const released = piece.state === 'assigned' && piece.grant?.lockerUid === uid ? world.release(piece) : null;
+    world.reports.notFit.push({ uid, piece_id: pieceId, event_type: '301', timestamp, released_compartment: released, received_at: new Date().toISOString() });
   }
 
   const patchShipments: Handler = ({ body, phone: me }) => {
-    const events = asArray(body, 'body').map((raw) => asObject(raw, 'event'));
-    // Check every element before acting on any, so a bad request changes nothing.
-    for (const event of events) {
-      if (event.request_type !== 'tokens' && event.request_type !== 'error') throw badRequest('request_type must be "tokens" or "error"');
-      asArray(event.data, 'data').forEach((d) => asObject(d, 'data entry'));
-    }
-    for (const event of events) {
-      const data = (event.data as unknown[]).map((d) => d as Json);
-      if (event.request_type === 'tokens') data.forEach((d) => reportTokens(me!, d));
-      else data.forEach((d) => reportNotFit(me!, d));
-    }
+    // Everything is checked before anything is applied, so a bad request changes nothing.
+    const steps = asArray(body, 'body').flatMap((raw) => {
+      const event = asObject(raw, 'event');
+      const data = asArray(event.data, 'data').map((d) => asObject(d, 'data entry'));
+      if (event.request_type === 'tokens') return data.map((d) => { const batch = parseTokens(d); return () => applyTokens(me!, batch); });
+      if (event.request_type === 'error') return data.map((d) => { const report = parseNotFit(me!, d); return () => applyNotFit(report); });
+      throw badRequest('request_type must be "tokens" or "error"');
+    });
+    for (const step of steps) step();
     return {};
   };
 
@@ -525,7 +537,6 @@ export function registerEndUserApi(app: FastifyInstance, world: World): void {
             phone: !route.signedOut && recipient?.ok ? recipient.phone : null,
             account: !route.signedOut && recipient?.ok ? recipient.account : null,
           });
-          world.changed();
           return reply.code(200).send(result ?? {});
         } catch (error) {
           if (error instanceof ApiError) return sendError(reply, error);

@@ -64,7 +64,6 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
       handler: async (request, reply) => {
         const result = run(() => handler(request.body, (request.query ?? {}) as Record<string, string>));
         if (!result.ok) return reply.code(result.error.status).send(result.error.body);
-        world.changed();
         return reply.send(result.value ?? {});
       },
     });

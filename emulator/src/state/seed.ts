@@ -190,7 +190,6 @@ export function seedWorld(world: World): SeedInfo {
   sent.carrierPickedUpOn = new Date(Date.now() - 8 * 86400_000).toISOString();
 
   if (cutScannedCode(SOFT_DROP_OFF_BARCODE) !== SOFT_DROP_OFF_ID) throw new Error('seed barcode does not cut to its piece id');
-  world.changed();
   return seedInfo(world);
 }
 

@@ -107,7 +107,6 @@ export class World {
   /** Push ids (device_id of the shipments request) seen per phone number. */
   readonly pushIds = new Map<string, Set<string>>();
   private counter = 0;
-  private readonly changeListeners = new Set<() => void>();
 
   constructor(readonly settings: EmulatorSettings) {
     this.accounts = new AccountStore(settings.poolName);
@@ -134,15 +133,6 @@ export class World {
     this.pushIds.clear();
     this.reports = { tokens: [], signatures: [], ratings: [], notFit: [], logs: [] };
     this.counter = 0;
-  }
-
-  onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  }
-
-  changed(): void {
-    for (const listener of this.changeListeners) listener();
   }
 
   /** A stable per-process key for a locker uid, so a reset keeps what simulated locks already hold. */
