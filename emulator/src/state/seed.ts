@@ -83,7 +83,7 @@ export interface SeedInfo {
   softDropOffBarcode: string;
 }
 
-interface PieceSpec {
+interface PieceFields {
   pieceId: string;
   parcelId: string;
   type: ShipmentType;
@@ -98,32 +98,32 @@ interface PieceSpec {
   wheelchair?: number;
 }
 
-export function makePiece(world: World, spec: PieceSpec): Piece {
-  const dims = { S: [90, 400, 500], M: [200, 400, 550], L: [450, 420, 570] }[spec.size ?? 'S'];
+export function makePiece(world: World, fields: PieceFields): Piece {
+  const dims = { S: [90, 400, 500], M: [200, 400, 550], L: [450, 420, 570] }[fields.size ?? 'S'];
   const piece: Piece = {
-    pieceId: spec.pieceId,
-    listedId: spec.listedId ?? null,
-    parcelId: spec.parcelId,
-    shipmentType: spec.type,
-    owner: spec.owner,
-    spId: spec.spId,
-    carrierName: spec.logo === 1 ? 'Nordpost' : 'Ferrow',
-    carrierLogo: CARRIER_LOGOS[spec.logo ?? 0],
-    signature: spec.signature ?? false,
+    pieceId: fields.pieceId,
+    listedId: fields.listedId ?? null,
+    parcelId: fields.parcelId,
+    shipmentType: fields.type,
+    owner: fields.owner,
+    spId: fields.spId,
+    carrierName: fields.logo === 1 ? 'Nordpost' : 'Ferrow',
+    carrierLogo: CARRIER_LOGOS[fields.logo ?? 0],
+    signature: fields.signature ?? false,
     height: dims[0],
     width: dims[1],
     depth: dims[2],
-    wheelchair: spec.wheelchair ?? 0,
-    expiresAt: Date.now() + spec.hours * 3600_000,
+    wheelchair: fields.wheelchair ?? 0,
+    expiresAt: Date.now() + fields.hours * 3600_000,
     reservationHours: 48,
-    state: spec.state ?? 'soft',
+    state: fields.state ?? 'soft',
     grant: null,
     transferHistory: [],
     pickedUpBy: null,
     pickedUpOn: null,
     returnedOn: null,
     carrierPickedUpOn: null,
-    holders: [spec.owner],
+    holders: [fields.owner],
     sms: null,
   };
   world.pieces.set(piece.pieceId, piece);
