@@ -58,6 +58,14 @@ describe('GET shipments', () => {
   });
 });
 
+describe('GET list', () => {
+  it('lists the service points with their lockers, without pieces or keys', async () => {
+    const answer = (await call(emu, 'GET', 'list', { token })).json;
+    expect(answer.map((sp: any) => [sp.sp_id, sp.lockers.map((l: any) => l.compartment_count)])).toEqual([['2001', [13, 14]], ['2002', [16]]]);
+    expect(JSON.stringify(answer)).not.toMatch(/pieces|key|token/);
+  });
+});
+
 describe('receipt tokens', () => {
   it('verifies a reported receipt, stops listing the parcel, frees the door, and counts a repeat once', async () => {
     const pieces = listedPieces(await shipments());
