@@ -227,9 +227,10 @@ export class PhoneHub {
     const targets = deviceIds ? deviceIds.map((id) => this.phone(id)) : [...this.phones.values()];
     return targets.map((phone) => {
       this.pushCounter += 1;
-      const push: PushNotification = { id: `push-${this.pushCounter}`, ...content, sentAt: new Date().toISOString(), delivered: false, opened: false };
+      const online = [...phone.sockets].some((s) => s.readyState === s.OPEN);
+      const push: PushNotification = { id: `push-${this.pushCounter}`, ...content, sentAt: new Date().toISOString(), delivered: online, opened: false };
       phone.pushes.push(push);
-      if (this.broadcast(phone, { type: 'push', notification: push }) > 0) push.delivered = true;
+      if (online) this.broadcast(phone, { type: 'push', notification: push });
       return push;
     });
   }
