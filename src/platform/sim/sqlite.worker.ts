@@ -48,7 +48,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     const util = await pool;
     if (request.op === 'open') {
       if (!engines.has(request.name)) {
-        engines.set(request.name, new SqliteEngine(new util.OpfsSAHPoolDb(`/${request.name}`)));
+        const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${request.name}`));
+        // This worker is the database's only user. A write-ahead log keeps every commit durable at
+        // less than half the cost of the default rollback journal on this file system.
+        engine.run('PRAGMA locking_mode=EXCLUSIVE');
+        engine.run('PRAGMA journal_mode=WAL');
+        engines.set(request.name, engine);
       }
       return { id: request.id, ok: true, vfs: 'opfs-sahpool' };
     }
