@@ -1,9 +1,12 @@
-import { Provider } from '@angular/core';
+import { inject, Provider } from '@angular/core';
 import { KEY_VALUE_STORE } from '../key-value-store.port';
+import { NETWORK_STATE } from '../network-state.port';
 import { PUSH_CLIENT } from '../push-client.port';
 import { PLATFORM_INFO } from '../platform-info.port';
 import { SQLITE } from '../sqlite.port';
+import { SIM_PHONE_LINK, SimPhoneLink } from './phone-link';
 import { SimKeyValueStore } from './sim-key-value-store';
+import { SimNetworkState } from './sim-network-state';
 import { exposeSimPhoneDebug } from './sim-phone-bridge';
 import { SimPlatformInfo } from './sim-platform-info';
 import { SimPushClient } from './sim-push-client';
@@ -12,6 +15,7 @@ import { SimSqlite } from './sim-sqlite';
 /** The simulated phone shell's adapters for every port the app uses. */
 export function providePlatformPorts(): Provider[] {
   return [
+    { provide: SIM_PHONE_LINK, useFactory: () => new SimPhoneLink() },
     {
       provide: SQLITE,
       useFactory: () => {
@@ -21,7 +25,8 @@ export function providePlatformPorts(): Provider[] {
       },
     },
     { provide: KEY_VALUE_STORE, useFactory: () => new SimKeyValueStore() },
-    { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo() },
-    { provide: PUSH_CLIENT, useFactory: () => new SimPushClient() },
+    { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo(inject(SIM_PHONE_LINK)) },
+    { provide: PUSH_CLIENT, useFactory: () => new SimPushClient(inject(SIM_PHONE_LINK)) },
+    { provide: NETWORK_STATE, useFactory: () => new SimNetworkState(inject(SIM_PHONE_LINK)) },
   ];
 }

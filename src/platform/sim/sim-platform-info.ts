@@ -1,15 +1,23 @@
 import { PhoneOs, PlatformInfo } from '../platform-info.port';
+import { SimPhoneLink } from './phone-link';
 
-/** The simulated phone shell counts as the phone bridge; it plays an Android phone unless told otherwise. */
+/** How long start-up waits for the emulator to tell the phone what it is. */
+const FIRST_STATE_WAIT_MS = 3000;
+
+/** The simulated phone shell counts as the phone bridge; its OS is the one the emulator's phone state gives. */
 export class SimPlatformInfo implements PlatformInfo {
   readonly isNativeShell = true;
 
-  constructor(readonly os: PhoneOs = 'android') {}
+  constructor(private readonly link: SimPhoneLink | null = null) {}
 
-  ready(): Promise<void> {
-    if (typeof document === 'undefined' || document.readyState !== 'loading') {
-      return Promise.resolve();
+  get os(): PhoneOs {
+    return this.link?.currentState?.os ?? 'android';
+  }
+
+  async ready(): Promise<void> {
+    if (typeof document !== 'undefined' && document.readyState === 'loading') {
+      await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
     }
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    await this.link?.firstState(FIRST_STATE_WAIT_MS);
   }
 }

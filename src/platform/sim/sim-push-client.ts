@@ -1,9 +1,12 @@
 import { PushClient, PushIds } from '../push-client.port';
-import { simDeviceId } from './sim-device-id';
+import { SimPhoneLink } from './phone-link';
 
-/** The simulated phone registers with the emulator's push sender under its device id. */
+/** The simulated phone is registered with the emulator's push sender under its device id. */
 export class SimPushClient implements PushClient {
+  constructor(private readonly link: SimPhoneLink) {}
+
   async getIds(): Promise<PushIds> {
-    return { userId: simDeviceId() };
+    this.link.connect();
+    return { userId: this.link.deviceId };
   }
 }
