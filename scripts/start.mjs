@@ -6,8 +6,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const emulator = spawn('npx', ['tsx', 'emulator/src/main.ts'], { stdio: 'inherit', env: process.env });
-const stop = (signal) => emulator.kill(signal);
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+// tsx itself, not through npx, so a signal reaches the emulator and nothing is left serving the port.
+const emulator = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'emulator/src/main.ts'], { stdio: 'inherit', env: process.env });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => emulator.kill(signal));
+}
 emulator.on('exit', (code) => process.exit(code ?? 0));
