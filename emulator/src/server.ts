@@ -9,6 +9,9 @@ import { seedWorld, seedInfo, CARRIER_LOGOS, type SeedInfo } from './state/seed'
 import { registerEndUserApi } from './api/enduser-api';
 import { applyCors, logRequest } from './api/http';
 import { registerControlApi } from './control/control-api';
+import { registerUserPool } from './user-pool/user-pool-api';
+import { registerIdentityPool } from './user-pool/identity-pool-api';
+import { registerUserPoolControl } from './user-pool/user-pool-control';
 import { PhoneHub, defaultPhoneState } from './phone/phone-hub';
 import { isReservedPath, registerAppFolder } from './static-app';
 import { logoFor } from './logos';
@@ -93,6 +96,9 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
 
   registerEndUserApi(app, world);
   registerControlApi(app, world, phones);
+  await registerUserPool(app, world);
+  await registerIdentityPool(app, world);
+  registerUserPoolControl(app, world);
 
   app.get('/logos/:stage/partners/:file', async (request, reply) => {
     const { stage, file } = request.params as { stage: string; file: string };

@@ -3,6 +3,24 @@ import { createVerifierRecord, matchesVerifier, type VerifierRecord } from '../u
 
 export type AccountStatus = 'FORCE_CHANGE_PASSWORD' | 'CONFIRMED';
 
+/** A device the pool issued to a sign-in; its random password is kept only as salt and verifier. */
+export interface PoolDevice {
+  key: string;
+  groupKey: string;
+  name: string | null;
+  /** Set by ConfirmDevice; null until then. */
+  verifier: VerifierRecord | null;
+  remembered: boolean;
+  createdAt: number;
+}
+
+/** A refresh token of the user, kept as the hash of its text only. */
+export interface RefreshTokenRecord {
+  hash: string;
+  deviceKey: string | null;
+  expiresAt: number;
+}
+
 /**
  * A user-pool user. The password (the temporary SMS code while the status is FORCE_CHANGE_PASSWORD,
  * the PIN once confirmed) and a pending PIN-reset code are kept only as SRP salt and verifier.
@@ -16,6 +34,10 @@ export interface Account {
   password: VerifierRecord;
   resetCode: VerifierRecord | null;
   verifiedDevices: string[];
+  devices: PoolDevice[];
+  refreshTokens: RefreshTokenRecord[];
+  /** The identity-pool identity of this user, made at its first GetId. */
+  identityId: string | null;
   createdAt: number;
 }
 
@@ -55,6 +77,9 @@ export class AccountStore {
       password: createVerifierRecord(this.poolName, phone, temporaryCode),
       resetCode: null,
       verifiedDevices: [],
+      devices: [],
+      refreshTokens: [],
+      identityId: null,
       createdAt: Date.now(),
     };
     this.byPhone.set(phone, account);
@@ -93,6 +118,9 @@ export class AccountStore {
     account.attributes.phone_number_verified = 'false';
     account.resetCode = null;
     account.verifiedDevices = [];
+    // Devices and refresh tokens belong to the old user name.
+    account.devices = [];
+    account.refreshTokens = [];
     this.setPassword(account, temporaryCode, 'FORCE_CHANGE_PASSWORD');
     this.byPhone.set(newPhone, account);
   }

@@ -14,10 +14,11 @@ export interface Fault {
   times?: number;
 }
 
-/** Endpoint names as the app calls them; "log" stands for the log API. */
+/** Endpoint names as the app calls them; "log" stands for the log API, the last two for the pools. */
 export const FAULT_ENDPOINTS = [
   'shipments', 'create_user', 'pin', 'transfer_shipment', 'update_phone', 'verify_phone', 'feedback',
   'signature', 'capacity', 'shipment', 'list', 'piece', 'service_point_capacity', 'booking', 'log',
+  'cognito-idp', 'cognito-identity',
 ] as const;
 
 function parseFault(name: string, raw: unknown): Fault {

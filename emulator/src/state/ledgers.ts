@@ -2,6 +2,7 @@ export type SecretKind =
   | 'pin'
   | 'sms_code'
   | 'jwt'
+  | 'refresh_token'
   | 'auth_challenge'
   | 'auth_response'
   | 'opening_token'

@@ -4,6 +4,7 @@ import { AccountStore, type Account } from './accounts';
 import { FaultTable } from './faults';
 import { RequestLog, SecretsLedger, SmsOutbox } from './ledgers';
 import { createSigningKey, signJwt, verifyJwt, type SigningKey, type TokenClaims } from '../user-pool/id-token';
+import { UserPoolState } from '../user-pool/pool-state';
 import { createAuthChallenge, createOpeningToken } from '../lockers/lock-crypto';
 import {
   SIZES,
@@ -99,6 +100,7 @@ export class World {
   readonly sms = new SmsOutbox();
   readonly requests = new RequestLog();
   readonly faults = new FaultTable();
+  readonly userPool = new UserPoolState();
   readonly processSecrets: ProcessSecrets = { lockerKeys: new Map(), pins: new Map() };
   servicePoints: ServicePoint[] = [];
   lockers: Locker[] = [];
@@ -127,6 +129,7 @@ export class World {
     this.sms.clear();
     this.requests.clear();
     this.faults.clear();
+    this.userPool.clear();
     this.servicePoints = [];
     this.lockers = [];
     this.pieces.clear();
@@ -150,7 +153,9 @@ export class World {
   issueIdToken(phone: string, opts: IssueTokenOptions = {}): string {
     const account = this.accounts.get(phone);
     const now = Math.floor(Date.now() / 1000);
-    const lifetime = opts.lifetimeSeconds ?? 3600;
+    const lifetime = opts.lifetimeSeconds ?? this.userPool.lifetimes.idTokenSeconds;
+    // A user whose terms attribute was dropped gets no terms claim at all.
+    const terms = opts.terms ?? (account ? account.attributes['custom:app_terms_conditions'] : '1');
     const claims: TokenClaims = {
       sub: account?.sub ?? phone,
       aud: opts.audience ?? this.settings.appClientId,
@@ -164,8 +169,8 @@ export class World {
       phone_number: phone,
       phone_number_verified: account?.attributes.phone_number_verified === 'true',
       iat: lifetime < 0 ? now + lifetime - 60 : now,
-      'custom:app_terms_conditions': opts.terms ?? account?.attributes['custom:app_terms_conditions'] ?? '1',
     };
+    if (terms !== undefined) claims['custom:app_terms_conditions'] = terms;
     const token = signJwt(this.signingKey, claims);
     this.secrets.add('jwt', token, phone);
     return token;
