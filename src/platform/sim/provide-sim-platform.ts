@@ -11,6 +11,16 @@ import { exposeSimPhoneDebug } from './sim-phone-bridge';
 import { SimPlatformInfo } from './sim-platform-info';
 import { SimPushClient } from './sim-push-client';
 import { SimSqlite } from './sim-sqlite';
+import { DIALLER } from '../dialler.port';
+import { SCREEN_ORIENTATION } from '../screen-orientation.port';
+import { SPLASH_SCREEN } from '../splash-screen.port';
+import { STATUS_BAR } from '../status-bar.port';
+import { SYSTEM_BROWSER } from '../system-browser.port';
+import { SimDialler } from './sim-dialler';
+import { SimScreenOrientation } from './sim-screen-orientation';
+import { SimSplashScreen } from './sim-splash-screen';
+import { SimStatusBar } from './sim-status-bar';
+import { SimSystemBrowser } from './sim-system-browser';
 
 /** The simulated phone shell's adapters for every port the app uses. */
 export function providePlatformPorts(): Provider[] {
@@ -28,5 +38,10 @@ export function providePlatformPorts(): Provider[] {
     { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo(inject(SIM_PHONE_LINK)) },
     { provide: PUSH_CLIENT, useFactory: () => new SimPushClient(inject(SIM_PHONE_LINK)) },
     { provide: NETWORK_STATE, useFactory: () => new SimNetworkState(inject(SIM_PHONE_LINK)) },
+    { provide: DIALLER, useFactory: () => new SimDialler() },
+    { provide: STATUS_BAR, useFactory: () => new SimStatusBar() },
+    { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
+    { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
+    { provide: SYSTEM_BROWSER, useFactory: () => new SimSystemBrowser() },
   ];
 }
