@@ -1,0 +1,279 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { TestBed } from '@angular/core/testing';
+import { startEmulator, type EmulatorHandle } from '../../emulator/src/server';
+import { setUpCoreTestBed } from '../testing/core-test-bed';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { ApiTimeoutError } from './api-errors';
+import { AuthenticationService } from './authentication.service';
+import { Environment, type StageSettings } from './environment';
+import { jwtPayload } from './jwt-payload';
+import { Logger } from './logger';
+
+let emu: EmulatorHandle;
+let store: FakeKeyValueStore;
+let logged: string[];
+let poolCalls: string[];
+const realFetch = globalThis.fetch;
+
+/** Points the stage's pools at the given addresses (the emulator unless told otherwise). */
+function useEndpoints(overrides: Partial<StageSettings['cognito']> = {}): void {
+  const real = Environment.forStage(Environment.compiledStage);
+  vi.spyOn(Environment, 'get').mockReturnValue({
+    ...real,
+    cognito: { ...real.cognito, endpoint: `${emu.url}/cognito-idp/`, identityEndpoint: `${emu.url}/cognito-identity/`, ...overrides },
+  });
+}
+
+interface PoolView {
+  users: { phone: string; devices: { key: string; remembered: boolean }[] }[];
+}
+
+async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await realFetch(`${emu.url}/_emulator/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** A fresh service as after an app restart: the same phone storage, nothing held in memory. */
+async function startApp(): Promise<AuthenticationService> {
+  const bed = await setUpCoreTestBed({ store });
+  logged = [];
+  for (const level of ['info', 'warn', 'error'] as const) {
+    vi.spyOn(bed.logger, level).mockImplementation((source?: string, ...parts: unknown[]) => {
+      logged.push([source, ...parts].join(' '));
+    });
+  }
+  return TestBed.inject(AuthenticationService);
+}
+
+const devicesOf = async (phone: string) => (await control<PoolView>('GET', 'user-pool')).users.find((u) => u.phone === phone)?.devices ?? [];
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0, appDir: null, quiet: true });
+});
+
+afterAll(async () => {
+  await emu.close();
+});
+
+beforeEach(() => {
+  emu.reset();
+  emu.world.userPool.lifetimes.idTokenSeconds = 3600;
+  localStorage.clear();
+  store = new FakeKeyValueStore();
+  poolCalls = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input: RequestInfo | URL, init?: RequestInit) => {
+    const target = new Headers(init?.headers).get('X-Amz-Target');
+    if (target) poolCalls.push(target.split('.')[1]);
+    return realFetch(input, init);
+  });
+  useEndpoints();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('signIn', () => {
+  it('activates a new account: the SMS code, then the new PIN; true, marker "1", a remembered device key', async () => {
+    const phone = emu.seed.freePhone;
+    const { code } = await control<{ code: string }>('POST', 'users', { phone, status: 'force_change_password' });
+    const auth = await startApp();
+
+    await expect(auth.signIn({ username: phone, password: code })).rejects.toEqual({ firstTimeLogin: true });
+    expect(auth.getAuthTokens().idToken).toBeNull();
+
+    await expect(auth.signIn({ username: phone, password: code }, '246810')).resolves.toBe(true);
+    await flush();
+    expect(store.data.get(phone)).toBe('1');
+    expect(TestBed.inject(Logger).userName).toBe(phone);
+    const tokens = auth.getAuthTokens();
+    expect(jwtPayload(tokens.idToken)['cognito:username']).toBe(phone);
+    expect(tokens.sessionToken).toEqual(expect.any(String));
+
+    await vi.waitFor(async () => expect((await devicesOf(phone))[0]?.remembered).toBe(true));
+    const [device] = await devicesOf(phone);
+    expect(auth.getDeviceKey()).toBe(device.key);
+
+    // The PIN is now the password; the remembered device adds the device step to the next sign-in.
+    poolCalls = [];
+    await expect(auth.signIn({ username: phone, password: '246810' })).resolves.toBe(false);
+    expect(poolCalls).toEqual(['InitiateAuth', 'RespondToAuthChallenge', 'RespondToAuthChallenge', 'RespondToAuthChallenge']);
+    await expect(auth.signIn({ username: phone, password: code })).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+  });
+
+  it('refuses a PIN outside the policy without a value', async () => {
+    const phone = emu.seed.freePhone;
+    const { code } = await control<{ code: string }>('POST', 'users', { phone, status: 'force_change_password' });
+    const auth = await startApp();
+    await expect(auth.signIn({ username: phone, password: code }, '12ab')).rejects.toBeUndefined();
+    expect(logged.some((line) => line.includes('Failed with new password challenge') && line.includes('InvalidPasswordException'))).toBe(true);
+  });
+
+  it.each([
+    ['as the pool holds it', undefined, '1'],
+    ['absent when the pool holds none', null, null],
+  ])('an ordinary sign-in delivers false and stores the terms claim %s', async (_name, terms, marker) => {
+    const { phone, pin } = emu.seed.demo;
+    if (terms === null) await control('PATCH', `users/${encodeURIComponent(phone)}`, { terms: null });
+    const auth = await startApp();
+    await expect(auth.signIn({ username: phone, password: pin })).resolves.toBe(false);
+    await flush();
+    expect(store.data.get(phone) ?? null).toBe(marker);
+    expect(logged).toContain('AuthenticationService signIn|onSuccess');
+  });
+
+  it.each([
+    ['a wrong PIN', () => emu.seed.demo.phone, 'NotAuthorizedException'],
+    ['an unknown user', () => emu.seed.freePhone, 'UserNotFoundException'],
+  ])('fails on %s with the pool error', async (_name, phone, code) => {
+    const auth = await startApp();
+    await expect(auth.signIn({ username: phone(), password: '000000' })).rejects.toMatchObject({ code });
+    expect(auth.getAuthTokens().idToken).toBeNull();
+    expect(store.data.size).toBe(0);
+  });
+
+  it('fails when the identity pool refuses, with the marker already written', async () => {
+    const { phone, pin } = emu.seed.demo;
+    useEndpoints({ identityPoolId: 'eu-central-1:00000000-0000-0000-0000-000000000000' });
+    const auth = await startApp();
+    await expect(auth.signIn({ username: phone, password: pin })).rejects.toMatchObject({ name: 'ResourceNotFoundException' });
+    await flush();
+    expect(store.data.get(phone)).toBe('1');
+    expect(logged.some((line) => line.startsWith('AuthenticationService signIn|onSuccess|completeSignIn|catch error: '))).toBe(true);
+  });
+});
+
+describe('validateSession', () => {
+  it('answers from the held token until "exp" × 1000 is reached, then refreshes through the pool', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const auth = await startApp();
+    await auth.signIn({ username: phone, password: pin });
+    const first = auth.getAuthTokens().idToken;
+    const exp = jwtPayload(first)['exp'] as number;
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(exp * 1000 - 1);
+    poolCalls = [];
+    await expect(auth.validateSession()).resolves.toBe(true);
+    expect(poolCalls).toEqual([]);
+
+    vi.setSystemTime(exp * 1000);
+    await expect(auth.validateSession()).resolves.toBe(true);
+    expect(poolCalls).toEqual(['InitiateAuth']);
+    expect(auth.getAuthTokens().idToken).not.toBe(first);
+    expect(jwtPayload(auth.getAuthTokens().idToken)['exp']).toBeGreaterThan(exp);
+  });
+
+  it('delivers false without any request when the pool remembers no user', async () => {
+    const auth = await startApp();
+    await expect(auth.validateSession()).resolves.toBe(false);
+    expect(poolCalls).toEqual([]);
+  });
+
+  it('after a restart refreshes the remembered user with the stored refresh token', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await (await startApp()).signIn({ username: phone, password: pin });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3601 * 1000);
+
+    const restarted = await startApp();
+    expect(restarted.getAuthTokens().idToken).toBeNull();
+    poolCalls = [];
+    await expect(restarted.validateSession()).resolves.toBe(true);
+    expect(poolCalls).toEqual(['InitiateAuth']);
+    expect(restarted.isIdTokenExpired()).toBe(false);
+    expect(jwtPayload(restarted.getAuthTokens().idToken)['cognito:username']).toBe(phone);
+    expect(logged).toContain('AuthenticationService --- Session refreshed, update tokens ---');
+  });
+
+  it('delivers false when the pool refuses the refresh token, and forgets the user', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await (await startApp()).signIn({ username: phone, password: pin });
+    await control('POST', `users/${encodeURIComponent(phone)}/global-sign-out`);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3601 * 1000);
+
+    const restarted = await startApp();
+    await expect(restarted.validateSession()).resolves.toBe(false);
+    expect(logged.some((line) => line.includes('func::refreshTokens::getSession catch error = ') && line.includes('NotAuthorizedException'))).toBe(true);
+    expect(restarted.getCurrentUser()).toBeNull();
+  });
+});
+
+describe('signOut', () => {
+  it('right after a restart and offline still signs the remembered user out', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await (await startApp()).signIn({ username: phone, password: pin });
+    const restarted = await startApp();
+    vi.mocked(globalThis.fetch).mockRejectedValue(new TypeError('offline'));
+
+    restarted.signOut();
+    expect(restarted.getCurrentUser()).toBeNull();
+    const next = await startApp();
+    expect(next.getCurrentUser()).toBeNull();
+    await expect(next.validateSession()).resolves.toBe(false);
+  });
+});
+
+describe('getDeviceKey', () => {
+  it("gives the remembered user's own key when another user's key is stored later", async () => {
+    const first = emu.seed.demo;
+    const second = emu.seed.second;
+    const auth = await startApp();
+    await auth.signIn({ username: first.phone, password: first.pin });
+    auth.signOut();
+    await auth.signIn({ username: second.phone, password: second.pin });
+    auth.signOut();
+    await auth.signIn({ username: first.phone, password: first.pin });
+
+    const [firstDevice] = await devicesOf(first.phone);
+    const [secondDevice] = await devicesOf(second.phone);
+    expect(firstDevice.key).not.toBe(secondDevice.key);
+    expect(auth.getDeviceKey()).toBe(firstDevice.key);
+    auth.signOut();
+    expect(auth.getDeviceKey()).toBe('');
+  });
+});
+
+describe('a pool that does not answer', () => {
+  let silent: Server;
+
+  beforeEach(async () => {
+    silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    useEndpoints({ endpoint: `http://127.0.0.1:${port}/cognito-idp/` });
+  });
+
+  afterEach(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('fails signIn and makes validateSession deliver false after the request time-out', async () => {
+    const { phone, pin } = emu.seed.demo;
+    localStorage.setItem('CognitoIdentityServiceProvider.emulatorappclient000000001.LastAuthUser', phone);
+    localStorage.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.idToken`, emu.issueIdToken(phone, { lifetimeSeconds: -5 }));
+    localStorage.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.accessToken`, emu.issueIdToken(phone, { lifetimeSeconds: -5 }));
+    localStorage.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.refreshToken`, 'stored-refresh-token');
+    const auth = await startApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const signedIn = auth.signIn({ username: phone, password: pin });
+    const signInFailure = expect(signedIn).rejects.toBeInstanceOf(ApiTimeoutError);
+    const valid = auth.validateSession();
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(poolCalls.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await signInFailure;
+    await expect(valid).resolves.toBe(false);
+  });
+});
