@@ -301,6 +301,17 @@ export class Piece {
     return { sql: 'DELETE FROM piece WHERE parcel_id = ?1 AND recipient = ?2', params: [parcelId, recipient()] };
   }
 
+  /**
+   * Rows of the parcel that hold another opening token than the fetched piece. Opened rows stay: their
+   * receipt token may not have been reported yet, and the normal delete rules remove them once it is.
+   */
+  static getDeleteParcelsForResendTokenSql(token: string | null | undefined, parcelId: string): SqlStatement {
+    return {
+      sql: "DELETE FROM piece WHERE token != ?1 AND parcel_id = ?2 AND recipient = ?3 AND COALESCE(c2_token, '') = ''",
+      params: [token ?? null, parcelId, recipient()],
+    };
+  }
+
   static getDeleteSynchedParcelsSql(): SqlStatement {
     return { sql: `DELETE FROM piece WHERE recipient = ?1 AND ${FULLY_REPORTED}`, params: [recipient()] };
   }

@@ -1,0 +1,510 @@
+import { inject, Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
+import { SqlStatement } from '../platform/sqlite.port';
+import { ApiService, FeedbackEntry, LogUploadRow } from './api.service';
+import { AppConstants } from './app-constants';
+import { AuthenticationService } from './authentication.service';
+import { DataProviderService } from './data-provider.service';
+import { jsonText } from './json-text';
+import { Logger } from './logger';
+import { Piece } from './piece';
+import { ShipmentEventRequest, TokenReportData } from './shipment-event-request';
+import { ShipmentsAnswer } from './shipments-answer';
+import { LAST_DATA_RETRIEVAL_TIME } from './storage-keys';
+
+export const FAILED_TO_LOAD_PARCEL = 'FAILED_TO_LOAD_PARCEL';
+export const NO_LAST_RETRIEVAL_TIME = 'No last retrieval time in storage or in class.';
+
+const SYNC_INTERVAL_MS = 30000;
+const LOG_ROWS_PER_UPLOAD = 50;
+const SELECT_LOGS_SQL = `SELECT * FROM logs ORDER BY log_id ASC limit ${LOG_ROWS_PER_UPLOAD}`;
+const DELETE_LOGS_SQL = 'DELETE FROM logs WHERE log_id >= ?1 AND log_id <= ?2';
+
+type Row = Record<string, unknown>;
+
+/** What the return registration learns about a registered piece; delivered as JSON text. */
+export interface ReturnPieceLookup {
+  peiceId: string;
+  servicePointId: string | null;
+  piece: Piece | null;
+  isLastParcel: boolean;
+}
+
+interface ServicePointPieces {
+  servicePointId: string | undefined;
+  parcels: Piece[];
+}
+
+const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+
+/** Keeps table `piece` in step with the server and reports the evidence stored in it. */
+@Injectable({ providedIn: 'root' })
+export class SyncService {
+  readonly className = 'SyncService';
+
+  /** Time (ms) of the last shipments answer or failure; the list's refresh check counts from it. */
+  shipmentsIntervalStartTime = Date.now();
+  /** Unix seconds of the last successful shipments answer; unset until the first. */
+  lastDataRetrievalTime?: number;
+
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly logger = inject(Logger);
+
+  private readonly notificationSubject = new Subject<void>();
+  private syncTimer: ReturnType<typeof setInterval> | null = null;
+  private logTimer: ReturnType<typeof setInterval> | null = null;
+
+  // --- shipments merge ---
+
+  async syncApiParcelsToDb(): Promise<Row[][]> {
+    let pieces: Piece[];
+    try {
+      pieces = await this.fetchAllParcels();
+    } catch (failure) {
+      this.logger.error(this.className, `func::syncApiParcelsToDb error. Failed to save pieces to database: ${jsonText(failure)}`);
+      throw FAILED_TO_LOAD_PARCEL;
+    }
+
+    try {
+      await this.deleteSynchedParcels();
+    } catch (error) {
+      this.logger.error(this.className, `func::syncApiParcelsToDb error. Failed to delete synched parcels from local db: ${jsonText(error)}`);
+      throw error;
+    }
+
+    if (pieces.length > 0) {
+      await this.deleteParcelsForResendTokens(pieces);
+    }
+
+    this.logger.info(this.className, 'func::syncApiParcelsToDb info executing delete server deleted parcels  ');
+    try {
+      const statement = Piece.deletePiecesExcludingIds(this.extractPieceIdsList(pieces));
+      const result = await this.dataProvider.executeQuery(statement.sql, statement.params);
+      this.logger.info(this.className, `func::syncApiParcelsToDb info, deletion result: ${jsonText(result)}`);
+    } catch (error) {
+      this.logger.error(this.className, `func::syncApiParcelsToDb error. Failed to save pieces to database: ${jsonText(error)}`);
+      throw error;
+    }
+
+    try {
+      return await this.savePiecesToDb(pieces);
+    } catch (error) {
+      this.logger.error(this.className, `func::syncApiParcelsToDb error. Failed to save pieces to database: ${jsonText(error)}`);
+      throw error;
+    }
+  }
+
+  async getLastDataRetrievalTime(): Promise<number> {
+    if (this.lastDataRetrievalTime) {
+      return this.lastDataRetrievalTime;
+    }
+    let stored: unknown;
+    try {
+      stored = await this.dataProvider.getStorageData(LAST_DATA_RETRIEVAL_TIME);
+    } catch (error) {
+      this.logger.error(this.className, `func::getLastDataRetrievalTime, failed to get lastDataRetrievalTime from ${jsonText(error)}`);
+      throw error;
+    }
+    if (stored === null || stored === undefined || stored === '' || Number(stored) === 0) {
+      this.logger.error(this.className, 'func::getLastDataRetrievalTime, no lastDataRetrievalTime stored');
+      throw NO_LAST_RETRIEVAL_TIME;
+    }
+    return Number(stored);
+  }
+
+  /** Never fails: a failed merge or read delivers null. */
+  async getParcelForReturn(pieceId: string): Promise<string | null> {
+    try {
+      await this.syncApiParcelsToDb();
+    } catch (failure) {
+      this.logger.error(this.className, `func::getParcelForReturn error. Failed to sync parcels: ${jsonText(failure)}`);
+      return null;
+    }
+    let rows: Row[];
+    try {
+      rows = await this.loadPieceFromDbForReturn();
+      this.logger.info(this.className, 'Successfully loaded pieces from db');
+    } catch (error) {
+      this.logger.error(this.className, `Load pieces from database error:  ${jsonText(error)}`);
+      return null;
+    }
+
+    const groups: ServicePointPieces[] = [];
+    const lookup: ReturnPieceLookup = { peiceId: pieceId, servicePointId: null, piece: null, isLastParcel: false };
+    for (const row of rows) {
+      const piece = new Piece().initializeWithDbData(row);
+      const last = groups.at(-1);
+      if (!last || last.servicePointId !== piece.servicePoint.id) {
+        groups.push({ servicePointId: piece.servicePoint.id, parcels: [piece] });
+      } else {
+        last.parcels.push(piece);
+      }
+      if (piece.pieceId === pieceId) {
+        lookup.piece = piece;
+        lookup.servicePointId = piece.servicePoint.id ?? null;
+      }
+    }
+    if (lookup.piece) {
+      const group = groups.find((entry) => entry.servicePointId === lookup.piece?.servicePoint.id);
+      lookup.isLastParcel = group?.parcels.length === 1;
+    }
+    return JSON.stringify(lookup);
+  }
+
+  getNotificationSubject(): Subject<void> {
+    return this.notificationSubject;
+  }
+
+  changeSizeMMToCM(millimetres: number): number {
+    return Math.ceil(Number(millimetres) / 10);
+  }
+
+  // --- evidence store ---
+
+  updateC2Token(parcelId: string, c2Token: string): Promise<Row[]> {
+    return this.run(Piece.updateC2TokenSql(parcelId, c2Token), 'func::updateC2Token Failed to update c2 token in database: ');
+  }
+
+  updateSignatureInDb(pieceId: string, signatureName: string, signatureData: string): Promise<Row[]> {
+    return this.run(Piece.updateSignatureToDb(pieceId, signatureName, signatureData), 'Failed to update signature in database: ');
+  }
+
+  updatePickupFeedback(servicePointId: string, feedback: number, comment: string, shipmentType: number): Promise<Row[]> {
+    return this.run(
+      Piece.updatePickupFeedback(servicePointId, feedback, comment, shipmentType),
+      'func::updatePickupFeedback Failed to update feedback in database: ',
+    );
+  }
+
+  async updateSignatureSynched(parcelId: string): Promise<Row[]> {
+    const rows = await this.run(
+      Piece.updateSignatureSynchedSql(parcelId),
+      'func::updateSignatureSynched Failed to update feedback synched in database: ',
+    );
+    this.logger.info(this.className, `Successfully synched signatures for parcel ${parcelId}`);
+    return rows;
+  }
+
+  updateFeedbackSynched(parcelId: string): Promise<Row[]> {
+    return this.run(Piece.updateFeedbackSynchedSql(parcelId), 'func::updateFeedbackSynched Failed to update feedback synched in database: ');
+  }
+
+  // --- synchronisation pass ---
+
+  /** Always delivers: true only when every step that ran succeeded. */
+  async syncTokenAndFeedback(withRatings: boolean): Promise<boolean> {
+    try {
+      const poolUser = this.auth.getCurrentUser();
+      if (!this.auth.isNetworkAvailable()) {
+        return false;
+      }
+      const sessionValid = await this.auth.validateSession();
+      if (!sessionValid || !poolUser) {
+        return false;
+      }
+      const tokens = await this.syncC2Tokens();
+      const signatures = await this.syncSignatures();
+      if (!withRatings) {
+        return tokens && signatures;
+      }
+      const feedback = await this.syncFeedback();
+      return tokens && signatures && feedback;
+    } catch (error) {
+      this.logger.error(this.className, `func::syncTokenAndFeedback error: ${jsonText(error)}`);
+      return false;
+    }
+  }
+
+  /** All unsent receipt tokens in one report, one entry per locker; marked only once the server has them. */
+  async syncC2Tokens(): Promise<boolean> {
+    let rows: Row[];
+    try {
+      const statement = Piece.getUnsynchedParcelsWithC2Sql();
+      rows = await this.dataProvider.executeQuery(statement.sql, statement.params);
+    } catch {
+      this.logger.error(this.className, 'func::syncC2Tokens error. Failed while trying to load unsynched parcels from database.');
+      return false;
+    }
+    if (rows.length === 0) {
+      return true;
+    }
+
+    const data: TokenReportData[] = [];
+    const pieceIds: string[] = [];
+    rows.forEach((row, index) => {
+      if (index === 0 || row['uid'] !== rows[index - 1]['uid']) {
+        data.push({ uid: row['uid'] as string, piece_ids: [], tokens: [], plain_data: [] });
+      }
+      const entry = data[data.length - 1];
+      const pieceId = String(row['piece_id']);
+      entry.piece_ids.push(pieceId);
+      entry.tokens.push(String(row['c2_token']));
+      entry.plain_data.push({ piece_id: pieceId, data: textOrNull(row['plain_data']), ts: textOrNull(row['time_stamp']) });
+      pieceIds.push(pieceId);
+    });
+    const request: ShipmentEventRequest = { request_type: 'tokens', data };
+
+    try {
+      await this.api.parcelPicked([request]);
+    } catch {
+      this.logger.error(this.className, `func::syncC2Tokens error, error while trying to update server about piece ids ${jsonText(pieceIds)} picked`);
+      return false;
+    }
+    this.logger.info(this.className, `func::syncC2Tokens info, succesfully completed parcelPicked call ${jsonText(pieceIds)} on local database`);
+    try {
+      const statement = Piece.updateC2SynchedSql(pieceIds);
+      await this.dataProvider.executeQuery(statement.sql, statement.params);
+    } catch (error) {
+      this.logger.error(
+        this.className,
+        `func::syncC2Tokens info, failed to marked c2_synched in piece ids ${jsonText(pieceIds)} on local database: ${jsonText(error)}`,
+      );
+      return false;
+    }
+    this.logger.info(this.className, `func::syncC2Tokens info, succesfully marked c2_synched in piece ids ${jsonText(pieceIds)} on local database`);
+    return true;
+  }
+
+  /** Starts one upload per signed piece and delivers without waiting for the answers. */
+  async syncSignatures(): Promise<boolean> {
+    let rows: Row[];
+    try {
+      const statement = Piece.getUnsynchedSignatureSql();
+      rows = await this.dataProvider.executeQuery(statement.sql, statement.params);
+    } catch {
+      this.logger.error(this.className, 'Failed while trying to load unsynched signatures from database.');
+      return false;
+    }
+    for (const row of rows) {
+      const parcelId = String(row['parcel_id']);
+      this.logger.info(this.className, `Sending signatures for parcel ${parcelId}`);
+      this.api.sendSignatures(String(row['signature_name'] ?? ''), String(row['piece_id']), String(row['signature_data'])).then(
+        () => {
+          this.logger.info(this.className, `Succesfully synched signatures for parcel ${parcelId}`);
+          this.updateSignatureSynched(parcelId).then(
+            () => this.logger.info(this.className, `Succesfully updated local db about signature synched for parcel ${parcelId} `),
+            (error: unknown) =>
+              this.logger.error(this.className, `Failed to update local db to mark signature as synched for parcel ${parcelId}: ${jsonText(error)}`),
+          );
+        },
+        (error: unknown) =>
+          this.logger.error(this.className, `Error while trying to update server about parcel signatures for parcel ${parcelId} : ${jsonText(error)}`),
+      );
+    }
+    return true;
+  }
+
+  /** Starts the rating upload (one bulk request for several rows) and a log upload; does not wait for them. */
+  async syncFeedback(): Promise<boolean> {
+    let rows: Row[];
+    try {
+      const statement = Piece.getUnsynchedFeedbackSql();
+      rows = await this.dataProvider.executeQuery(statement.sql, statement.params);
+    } catch {
+      this.logger.error(this.className, 'func::syncFeedback error. Failed while trying to load unsynched feedback from database.');
+      return false;
+    }
+
+    if (rows.length > 1) {
+      const feedbacks: FeedbackEntry[] = rows.map((row) => ({
+        feedback: Number(row['feedback']),
+        piece_id: String(row['piece_id']),
+        comment: String(row['comment'] ?? ''),
+      }));
+      this.api.sendBulkFeedback(feedbacks).then(
+        () => {
+          this.logger.info(this.className, `Succesfully updated server about bulk feedback for parcels ${jsonText(rows)}`);
+          rows.forEach((row) => this.markFeedbackSynched(String(row['parcel_id'])));
+        },
+        () => this.logger.error(this.className, `Error while trying to update server about parcel feedback for parcel ${jsonText(rows)}`),
+      );
+    } else if (rows.length === 1) {
+      const row = rows[0];
+      const parcelId = String(row['parcel_id']);
+      const feedback = Number(row['feedback']);
+      this.logger.info(this.className, `Sending feedback ${feedback} for parcel ${parcelId}`);
+      this.api.sendFeedback(feedback, String(row['piece_id']), String(row['comment'] ?? '')).then(
+        () => {
+          this.logger.info(this.className, `Succesfully updated server about feedback for parcel ${parcelId}`);
+          this.markFeedbackSynched(parcelId);
+        },
+        () => this.logger.error(this.className, `Error while trying to update server about parcel feedback for parcel ${parcelId}`),
+      );
+    }
+
+    void this.syncLogsToServer();
+    return true;
+  }
+
+  /** Uploads the oldest log rows and deletes exactly those; rows written meanwhile wait for the next upload. */
+  async syncLogsToServer(): Promise<void> {
+    let rows: Row[];
+    try {
+      const database = this.dataProvider.getDatabase();
+      if (!database) {
+        throw new Error('The local database is not open');
+      }
+      rows = (await database.executeSql(SELECT_LOGS_SQL, [])).rows;
+    } catch (error) {
+      this.logger.error(this.className, `func::syncLogsToServer failed to get logs from DB catch error: ${jsonText(error)}`);
+      return;
+    }
+
+    if (rows.length === 0) {
+      const pausedSeconds = (Date.now() - AppConstants.LAST_APP_PAUSE_TIME) / 1000;
+      if (AppConstants.IS_APP_IN_PAUSE_STATE && pausedSeconds >= AppConstants.STOP_SYNC_APP_LOG_TIMER_TASK_AFTER_SECONDS) {
+        this.logger.info(this.className, 'Stopping sync logs timer task!');
+        this.stopSyncAppLogsTimerTask();
+      }
+      return;
+    }
+
+    const startLogId = Number(rows[0]['log_id']);
+    const endLogId = Number(rows[rows.length - 1]['log_id']);
+    const upload: LogUploadRow[] = rows.map((row) => ({
+      transaction_id: String(row['transaction_id'] ?? ''),
+      timestamp: String(row['timestamp'] ?? ''),
+      json: String(row['json'] ?? ''),
+      source: String(AppConstants.API_TYPE.ENDUSER_API),
+    }));
+
+    let answer: unknown;
+    try {
+      answer = await this.api.postLogs(upload);
+    } catch (error) {
+      this.logger.error(this.className, `Failed to sync logs to server from startLogId: ${startLogId}, endLogId: ${endLogId}`);
+      this.logger.error(this.className, `func::syncLogsToServer catch error: ${jsonText(error)}`);
+      return;
+    }
+    this.logger.info(
+      this.className,
+      `Logs sync to server successfully from startLogId: ${startLogId}, endLogId: ${endLogId}, res: ${jsonText(answer)}`,
+    );
+    try {
+      await this.dataProvider.getDatabase()?.executeSql(DELETE_LOGS_SQL, [startLogId, endLogId]);
+    } catch (error) {
+      this.logger.error(this.className, `func::syncLogsToServer::delete rows catch error: ${jsonText(error)}`);
+    }
+  }
+
+  // --- timers ---
+
+  initiateSyncTimer(): void {
+    if (this.syncTimer !== null) {
+      return;
+    }
+    // A tick does not wait for the previous pass; passes may overlap.
+    this.syncTimer = setInterval(() => void this.syncTokenAndFeedback(true), SYNC_INTERVAL_MS);
+  }
+
+  stopSyncTimer(): void {
+    if (this.syncTimer !== null) {
+      clearInterval(this.syncTimer);
+      this.syncTimer = null;
+    }
+  }
+
+  startSyncAppLogsTimerTask(): void {
+    if (this.logTimer !== null) {
+      return;
+    }
+    this.logTimer = setInterval(() => void this.syncLogsToServer(), SYNC_INTERVAL_MS);
+  }
+
+  stopSyncAppLogsTimerTask(): void {
+    if (this.logTimer !== null) {
+      clearInterval(this.logTimer);
+      this.logTimer = null;
+    }
+  }
+
+  // --- merge steps ---
+
+  private async fetchAllParcels(): Promise<Piece[]> {
+    let answer: ShipmentsAnswer | null | undefined;
+    try {
+      answer = await this.api.getShipments();
+    } catch (error) {
+      this.shipmentsIntervalStartTime = Date.now();
+      this.logger.error(this.className, `func::fetchAllParcels error. Failed to get shipments: ${jsonText(error)}`);
+      throw FAILED_TO_LOAD_PARCEL;
+    }
+    const now = Date.now();
+    this.shipmentsIntervalStartTime = now;
+    this.lastDataRetrievalTime = now / 1000;
+    this.dataProvider.setStorageData(LAST_DATA_RETRIEVAL_TIME, this.lastDataRetrievalTime);
+    return this.piecesOf(answer ?? []);
+  }
+
+  /** Pickup pieces before delivery pieces of each locker, in answer order otherwise. */
+  private piecesOf(answer: ShipmentsAnswer): Piece[] {
+    const pieces: Piece[] = [];
+    for (const servicePoint of answer) {
+      for (const locker of servicePoint.lockers ?? []) {
+        if (!locker.pieces) {
+          continue;
+        }
+        for (const item of [...(locker.pieces.pickup ?? []), ...(locker.pieces.delivery ?? [])]) {
+          pieces.push(new Piece().initializeWithApiData(item, locker, servicePoint, this.dataProvider, locker.compartment_count));
+        }
+      }
+    }
+    return pieces;
+  }
+
+  private async deleteSynchedParcels(): Promise<Row[]> {
+    const statement = Piece.getDeleteSynchedParcelsSql();
+    return this.dataProvider.executeQuery(statement.sql, statement.params);
+  }
+
+  /** Never fails the merge. */
+  private async deleteParcelsForResendTokens(pieces: Piece[]): Promise<void> {
+    const statements = pieces.map((piece) => Piece.getDeleteParcelsForResendTokenSql(piece.token, piece.parcelId));
+    // The parameters hold opening tokens: they stay out of the log.
+    this.logger.info(this.className, 'To delete pieces::');
+    try {
+      const result = await this.dataProvider.deleteParcelsForResendTokens(statements);
+      this.logger.info(this.className, `Deleted parcels for resend tokens::${jsonText(result)}`);
+    } catch (error) {
+      this.logger.info(this.className, `Error to Deleted parcels for resend tokens::${jsonText(error)}`);
+    }
+  }
+
+  private extractPieceIdsList(pieces: Piece[]): string[] {
+    return pieces.map((piece) => piece.pieceId);
+  }
+
+  private async savePiecesToDb(pieces: Piece[]): Promise<Row[][]> {
+    if (pieces.length === 0) {
+      return [];
+    }
+    const statements = pieces.map((piece) => piece.getUpdateSql());
+    this.logger.info(this.className, 'Executing batch of sql: ');
+    const results = await this.dataProvider.executeBatch(statements);
+    this.logger.info(this.className, 'func::syncApiParcelsToDb info. Successfully saved pieces to local db');
+    return results;
+  }
+
+  private async loadPieceFromDbForReturn(): Promise<Row[]> {
+    const statement = Piece.getUnprocessedPiecesSql();
+    return this.dataProvider.executeQuery(statement.sql, statement.params);
+  }
+
+  private markFeedbackSynched(parcelId: string): void {
+    this.updateFeedbackSynched(parcelId).then(
+      () => this.logger.info(this.className, `Succesfully updated local db about feedback synched for parcel ${parcelId} `),
+      () => this.logger.error(this.className, `Failed to update local db to mark feedback as synched for parcel ${parcelId} `),
+    );
+  }
+
+  private async run(statement: SqlStatement, errorLine: string): Promise<Row[]> {
+    try {
+      return await this.dataProvider.executeQuery(statement.sql, statement.params);
+    } catch (error) {
+      this.logger.error(this.className, `${errorLine}${jsonText(error)}`);
+      throw error;
+    }
+  }
+}
