@@ -1,4 +1,5 @@
 import { inject, Provider } from '@angular/core';
+import { APP_STATE } from '../app-state.port';
 import { KEY_VALUE_STORE } from '../key-value-store.port';
 import { NETWORK_STATE } from '../network-state.port';
 import { PUSH_CLIENT } from '../push-client.port';
@@ -8,6 +9,7 @@ import { SIM_PHONE_LINK, SimPhoneLink } from './phone-link';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimNetworkState } from './sim-network-state';
 import { exposeSimPhoneDebug } from './sim-phone-bridge';
+import { SimAppState } from './sim-app-state';
 import { SimPlatformInfo } from './sim-platform-info';
 import { SimPushClient } from './sim-push-client';
 import { SimSqlite } from './sim-sqlite';
@@ -43,5 +45,6 @@ export function providePlatformPorts(): Provider[] {
     { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
     { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
     { provide: SYSTEM_BROWSER, useFactory: () => new SimSystemBrowser() },
+    { provide: APP_STATE, useFactory: () => new SimAppState() },
   ];
 }
