@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, OnInit, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AppConstants } from '../core/app-constants';
@@ -6,19 +6,22 @@ import { DataProviderService } from '../core/data-provider.service';
 import { jsonText } from '../core/json-text';
 import { Logger } from '../core/logger';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { NavigationService } from './navigation.service';
 
 @Component({
   selector: 'mv-root',
   imports: [IonApp, IonNav],
   templateUrl: './app.component.html',
 })
-export class AppComponent implements OnInit {
+export class AppComponent implements OnInit, AfterViewInit {
   readonly className = 'AppComponent';
 
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly dataProvider = inject(DataProviderService);
   private readonly logger = inject(Logger);
+  private readonly navigation = inject(NavigationService);
+  private readonly rootNav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
     this.translate.setFallbackLang(AppConstants.DEFAULT_LANGUAGE_ISO).subscribe({ error: () => undefined });
@@ -27,6 +30,10 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.openLocalStore());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.rootNav().nativeElement);
   }
 
   private async openLocalStore(): Promise<void> {

@@ -1,0 +1,84 @@
+import { InjectionToken, Type } from '@angular/core';
+
+/** Every screen of the app by the name it is opened with. */
+export const SCREEN_NAMES = [
+  'ActivateUserPage',
+  'BluetoothSettingsPage',
+  'ConfirmDropOffPage',
+  'ConfirmRegistrationPage',
+  'ConfirmTransferPage',
+  'DropOffParcelLocationPage',
+  'DropOffParcelMapPage',
+  'DropOffParcelPage',
+  'EnterNamePage',
+  'FeedbackPage',
+  'FirstTimePasswordResetPage',
+  'ForgotPasswordPage',
+  'GuidePage',
+  'HelpPage',
+  'HistoryPage',
+  'HomePage',
+  'LocationPage',
+  'LoginPage',
+  'NewPhoneNumberPage',
+  'ParcelMapPage',
+  'ParcelTooLargeModalPage',
+  'ParcelsListPage',
+  'PickUpInfoPage',
+  'RegisterParcelPage',
+  'RegisterPage',
+  'ReturnParcelSizePage',
+  'SelectParcelSizePage',
+  'ServicePointsPage',
+  'SignaturePage',
+  'TermsConditionsModalPage',
+  'TermsPolicyPage',
+  'TransferPickupPage',
+  'UpgradePage',
+  'UserAlreadyExistsPage',
+] as const;
+
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+export interface ScreenEntry {
+  name: ScreenName;
+  /** Folder under `src/pages/`: the name without "Page", in lower-case words joined by "-". */
+  segment: string;
+  /** Loads the screen's class when it is first opened. */
+  load: () => Promise<Type<unknown>>;
+}
+
+/** Screens that need a remembered user; the navigation helper runs the entry guard before them. */
+export const GUARDED_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
+  'ParcelsListPage',
+  'LocationPage',
+  'ParcelMapPage',
+  'DropOffParcelLocationPage',
+  'DropOffParcelMapPage',
+]);
+
+/**
+ * The screens that exist. Each screen adds its own entry when it is built, for example
+ * `{ name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) }`.
+ */
+export const screenRegistry: readonly ScreenEntry[] = [];
+
+/** Tests hand the navigation helper a registry of their own through this token. */
+export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('ScreenRegistry', {
+  providedIn: 'root',
+  factory: () => screenRegistry,
+});
+
+export function screenSegment(name: string): string {
+  return name
+    .replace(/Page$/, '')
+    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+    .toLowerCase();
+}
+
+export class UnknownScreenError extends Error {
+  constructor(readonly screenName: string) {
+    super(`Screen "${screenName}" is not in the screen registry (unknown name, or the screen is not built yet)`);
+    this.name = 'UnknownScreenError';
+  }
+}
