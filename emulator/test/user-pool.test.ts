@@ -1,0 +1,327 @@
+import { createHash, createHmac, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthenticationDetails, CognitoUser, CognitoUserPool, type CognitoUserSession } from 'amazon-cognito-identity-js';
+import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
+import type { EmulatorHandle } from '../src/server';
+import { call, startQuiet } from './helpers';
+
+// ---- SRP-6a as published (RFC 5054 3072-bit group, SHA-256, HKDF of RFC 5869), written apart from the emulator
+
+const N = BigInt(
+  '0x' +
+    'FFFFFFFFFFFFFFFFC90FDAA22168C234C4C6628B80DC1CD129024E088A67CC74020BBEA63B139B22514A08798E3404DD' +
+    'EF9519B3CD3A431B302B0A6DF25F14374FE1356D6D51C245E485B576625E7EC6F44C42E9A637ED6B0BFF5CB6F406B7ED' +
+    'EE386BFB5A899FA5AE9F24117C4B1FE649286651ECE45B3DC2007CB8A163BF0598DA48361C55D39A69163FA8FD24CF5F' +
+    '83655D23DCA3AD961C62F356208552BB9ED529077096966D670C354E4ABC9804F1746C08CA18217C32905E462E36CE3B' +
+    'E39E772C180E86039B2783A2EC07A28FB5C55DF06F4C52C9DE2BCBF6955817183995497CEA956AE515D2261898FA0510' +
+    '15728E5A8AAAC42DAD33170D04507A33A85521ABDF1CBA64ECFB850458DBEF0A8AEA71575D060C7DB3970F85A6E1E4C7' +
+    'ABF5AE8CDB0933D71E8C94E04A25619DCEE3D2261AD2EE6BF12FFA06D98A0864D87602733EC86A64521F2B18177B200C' +
+    'BBE117577A615D6C770988C0BAD946E208E24FA074E5AB3143DB5BFCE0FD108E4B82D120A93AD2CAFFFFFFFFFFFFFFFF',
+);
+const G = 2n;
+
+/** Big-endian bytes of a non-negative number with a zero byte in front when the top bit is set. */
+function bytesOf(n: bigint): Buffer {
+  let hex = n.toString(16);
+  if (hex.length % 2) hex = '0' + hex;
+  const bytes = Buffer.from(hex, 'hex');
+  return bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes;
+}
+const sha = (...parts: Buffer[]) => createHash('sha256').update(Buffer.concat(parts)).digest();
+const num = (bytes: Buffer) => BigInt('0x' + bytes.toString('hex'));
+function power(base: bigint, exp: bigint, mod: bigint): bigint {
+  let r = 1n;
+  base %= mod;
+  for (; exp > 0n; exp >>= 1n, base = (base * base) % mod) if (exp & 1n) r = (r * base) % mod;
+  return r;
+}
+const K = num(sha(bytesOf(N), bytesOf(G)));
+const x = (pool: string, user: string, password: string, salt: bigint) => num(sha(bytesOf(salt), sha(Buffer.from(`${pool}${user}:${password}`))));
+
+function claimTime(at = new Date()): string {
+  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][at.getUTCDay()];
+  const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][at.getUTCMonth()];
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day} ${month} ${at.getUTCDate()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())} UTC ${at.getUTCFullYear()}`;
+}
+
+/** The client's side: A, then the proof over the server's B, salt and secret block. */
+function srpClient(pool: string) {
+  const a = num(randomBytes(128));
+  const A = power(G, a, N);
+  return {
+    A,
+    proof(user: string, password: string, params: { SRP_B: string; SALT: string; SECRET_BLOCK: string }, timestamp = claimTime()) {
+      const B = BigInt('0x' + params.SRP_B);
+      const u = num(sha(bytesOf(A), bytesOf(B)));
+      const xv = x(pool, user, password, BigInt('0x' + params.SALT));
+      const base = (((B - K * power(G, xv, N)) % N) + N) % N;
+      const S = power(base, a + u * xv, N);
+      const key = Buffer.from(hkdfSync('sha256', bytesOf(S), bytesOf(u), Buffer.from('Caldera Derived Key'), 16));
+      const message = Buffer.concat([Buffer.from(pool), Buffer.from(user), Buffer.from(params.SECRET_BLOCK, 'base64'), Buffer.from(timestamp)]);
+      return { TIMESTAMP: timestamp, PASSWORD_CLAIM_SIGNATURE: createHmac('sha256', key).update(message).digest('base64') };
+    },
+  };
+}
+
+// ---- calls -------------------------------------------------------------------------------------------
+
+let emu: EmulatorHandle;
+const POOL = () => emu.settings.poolName;
+const PROVIDER = 'cognito-idp.eu-central-1.amazonaws.com/eu-central-1_EmuPool01';
+
+async function idp(action: string, body: unknown, path = '/cognito-idp/') {
+  const res = await fetch(emu.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${action}` },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, errorType: res.headers.get('x-amzn-errortype'), json: (await res.json()) as Record<string, any> };
+}
+
+async function startSrp(user: string) {
+  const client = srpClient(POOL());
+  const started = await idp('InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { USERNAME: user, SRP_A: client.A.toString(16) } });
+  expect(started.status).toBe(200);
+  return { client, params: started.json.ChallengeParameters };
+}
+
+const verifierAnswer = (user: string, params: { SECRET_BLOCK: string }, proof: Record<string, string>) =>
+  idp('RespondToAuthChallenge', {
+    ChallengeName: 'PASSWORD_VERIFIER',
+    ClientId: emu.settings.appClientId,
+    ChallengeResponses: { USERNAME: user, PASSWORD_CLAIM_SECRET_BLOCK: params.SECRET_BLOCK, ...proof },
+  });
+
+function claimsOf(token: string): Record<string, any> {
+  const [header, payload, signature] = token.split('.');
+  expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toMatchObject({ alg: 'RS256', kid: emu.world.signingKey.kid });
+  expect(verify('RSA-SHA256', Buffer.from(`${header}.${payload}`), emu.world.signingKey.publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
+  return JSON.parse(Buffer.from(payload, 'base64url').toString());
+}
+
+class MemoryStorage {
+  data: Record<string, string> = {};
+  setItem(key: string, value: string) {
+    this.data[key] = String(value);
+  }
+  getItem(key: string) {
+    return Object.hasOwn(this.data, key) ? this.data[key] : null;
+  }
+  removeItem(key: string) {
+    delete this.data[key];
+  }
+  clear() {
+    this.data = {};
+  }
+}
+
+function library(storage = new MemoryStorage()) {
+  const pool = new CognitoUserPool({ UserPoolId: emu.settings.userPoolId, ClientId: emu.settings.appClientId, endpoint: `${emu.url}/cognito-idp/`, Storage: storage });
+  const user = (name: string) => new CognitoUser({ Username: name, Pool: pool, Storage: storage });
+  const signIn = (name: string, password: string, newPin?: string, attributes: Record<string, string> = {}) =>
+    new Promise<{ session: CognitoUserSession; user: CognitoUser }>((resolve, reject) => {
+      const u = user(name);
+      u.authenticateUser(new AuthenticationDetails({ Username: name, Password: password }), {
+        onSuccess: (session) => resolve({ session, user: u }),
+        onFailure: reject,
+        newPasswordRequired: () => {
+          if (!newPin) return reject(new Error('new password required'));
+          u.completeNewPasswordChallenge(newPin, attributes, { onSuccess: (session) => resolve({ session, user: u }), onFailure: reject });
+        },
+      });
+    });
+  return { pool, storage, user, signIn };
+}
+
+const control = (method: string, path: string, body?: unknown) => call(emu, method, `/_emulator/api/${path}`, { body });
+const account = (phone: string) => emu.world.accounts.get(phone)!;
+
+beforeAll(async () => {
+  emu = await startQuiet();
+});
+afterAll(async () => {
+  await emu.close();
+});
+beforeEach(() => {
+  emu.reset();
+  emu.world.userPool.lifetimes.idTokenSeconds = 3600;
+});
+
+describe('SRP sign-in against a client written from the protocol', () => {
+  it('keeps g^x as the verifier and accepts the proof, answering with RS256 tokens and an opaque refresh token', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const record = account(phone).password;
+    expect(BigInt('0x' + record.verifier)).toBe(power(G, x(POOL(), phone, pin, BigInt('0x' + record.salt)), N));
+
+    const { client, params } = await startSrp(phone);
+    expect(params.USER_ID_FOR_SRP).toBe(phone);
+    const answer = await verifierAnswer(phone, params, client.proof(phone, pin, params));
+    expect(answer.status).toBe(200);
+    const result = answer.json.AuthenticationResult;
+    const now = Math.floor(Date.now() / 1000);
+
+    expect(claimsOf(result.IdToken)).toMatchObject({
+      token_use: 'id',
+      aud: emu.settings.appClientId,
+      iss: 'https://cognito-idp.eu-central-1.amazonaws.com/eu-central-1_EmuPool01',
+      'cognito:username': phone,
+      phone_number: phone,
+      'custom:app_terms_conditions': '1',
+      exp: expect.closeTo(now + 3600, 2),
+      iat: expect.closeTo(now, 2),
+    });
+    expect(claimsOf(result.AccessToken)).toMatchObject({ token_use: 'access', client_id: emu.settings.appClientId, username: phone, device_key: result.NewDeviceMetadata.DeviceKey });
+    expect(result.RefreshToken).toMatch(/^[A-Za-z0-9_-]{100,}$/);
+    expect(JSON.stringify(account(phone))).not.toContain(result.RefreshToken);
+    // The end-user API takes the id token as it is.
+    expect((await call(emu, 'GET', 'shipments', { token: result.IdToken })).status).toBe(200);
+  });
+
+  it.each([
+    ['a tampered signature', (p: Record<string, string>) => ({ ...p, PASSWORD_CLAIM_SIGNATURE: flipBit(p.PASSWORD_CLAIM_SIGNATURE) }), 'NotAuthorizedException'],
+    ['a timestamp not in the client form', (p: Record<string, string>) => ({ ...p, TIMESTAMP: new Date().toISOString() }), 'InvalidParameterException'],
+  ])('refuses %s', async (_name, change, type) => {
+    const { phone, pin } = emu.seed.demo;
+    const { client, params } = await startSrp(phone);
+    const refused = await verifierAnswer(phone, params, change(client.proof(phone, pin, params)));
+    expect(refused).toMatchObject({ status: 400, errorType: `${type}:`, json: { __type: type, message: expect.any(String) } });
+  });
+
+  it('refuses a wrong PIN, a stale claim time, and a challenge already refused once', async () => {
+    const { phone, pin } = emu.seed.demo;
+    let { client, params } = await startSrp(phone);
+    expect((await verifierAnswer(phone, params, client.proof(phone, '000000', params))).json.__type).toBe('NotAuthorizedException');
+    expect((await verifierAnswer(phone, params, client.proof(phone, pin, params))).json.__type).toBe('NotAuthorizedException');
+
+    ({ client, params } = await startSrp(phone));
+    const stale = client.proof(phone, pin, params, claimTime(new Date(Date.now() - 10 * 60 * 1000)));
+    expect((await verifierAnswer(phone, params, stale)).json.__type).toBe('NotAuthorizedException');
+  });
+});
+
+function flipBit(base64: string): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[5] ^= 0x01;
+  return bytes.toString('base64');
+}
+
+describe('refusals as the pool gives them', () => {
+  const client = () => emu.settings.appClientId;
+  it.each([
+    ['an unknown user', () => ['InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: client(), AuthParameters: { USERNAME: emu.seed.freePhone, SRP_A: 'abc123' } }], 'UserNotFoundException'],
+    ['another app client', () => ['InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: 'someotherclient', AuthParameters: { USERNAME: emu.seed.demo.phone, SRP_A: 'abc' } }], 'ResourceNotFoundException'],
+    ['a missing SRP_A', () => ['InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: client(), AuthParameters: { USERNAME: emu.seed.demo.phone } }], 'InvalidParameterException'],
+    ['A = N (zero mod N)', () => ['InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: client(), AuthParameters: { USERNAME: emu.seed.demo.phone, SRP_A: N.toString(16) } }], 'InvalidParameterException'],
+    ['the plain-password flow', () => ['InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', ClientId: client(), AuthParameters: { USERNAME: emu.seed.demo.phone, PASSWORD: '1' } }], 'InvalidParameterException'],
+    ['an unknown refresh token', () => ['InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: client(), AuthParameters: { REFRESH_TOKEN: 'nope' } }], 'NotAuthorizedException'],
+    ['an id token where an access token belongs', () => ['UpdateDeviceStatus', { AccessToken: emu.issueIdToken(emu.seed.demo.phone), DeviceKey: 'k', DeviceRememberedStatus: 'remembered' }], 'NotAuthorizedException'],
+    ['an action the pool does not know', () => ['AdminDeleteUser', {}], 'UnknownOperationException'],
+    ['a body that is not JSON', () => ['InitiateAuth', '{"AuthFlow":'], 'SerializationException'],
+  ] as [string, () => [string, unknown], string][])('%s', async (_name, request, type) => {
+    const [action, body] = request();
+    const answer = await idp(action, body);
+    expect(answer.status).toBe(400);
+    expect(answer.errorType).toBe(`${type}:`);
+    expect(Object.keys(answer.json).sort()).toEqual(['__type', 'message']);
+    expect(answer.json.__type).toBe(type);
+  });
+});
+
+describe('the user-pool client library against the emulator', () => {
+  it('activates with the temporary code: a refused PIN, a refused attribute, then the PIN stored as a verifier only', async () => {
+    const phone = emu.seed.freePhone;
+    const { json } = await control('POST', 'users', { phone, status: 'force_change_password' });
+    const lib = library();
+
+    await expect(lib.signIn(phone, json.code, '12345')).rejects.toMatchObject({ code: 'InvalidPasswordException' });
+    await expect(lib.signIn(phone, json.code, '135790', { phone_number_verified: 'true' })).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+    const { session, user } = await lib.signIn(phone, json.code, '135790', { phone_number: phone });
+
+    expect(session.getIdToken().decodePayload()['cognito:username']).toBe(phone);
+    expect(account(phone).status).toBe('CONFIRMED');
+    expect(JSON.stringify(account(phone))).not.toContain('135790');
+    await expect(lib.signIn(phone, json.code)).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+
+    // The device the pool issued was confirmed by the client; remembering it adds the device proof to the next sign-in.
+    const deviceKey = lib.storage.getItem(`CognitoIdentityServiceProvider.${emu.settings.appClientId}.${phone}.deviceKey`);
+    expect(account(phone).devices).toEqual([expect.objectContaining({ key: deviceKey, remembered: false, verifier: expect.anything() })]);
+    await new Promise((resolve, reject) => user.setDeviceStatusRemembered({ onSuccess: resolve, onFailure: reject }));
+    expect(account(phone).devices[0].remembered).toBe(true);
+
+    const again = await lib.signIn(phone, '135790');
+    expect(again.session.getAccessToken().decodePayload().device_key).toBe(deviceKey);
+    expect(account(phone).devices).toHaveLength(1);
+  });
+
+  it('signs in again with a fresh device when the pool no longer knows the stored one', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const lib = library();
+    const first = await lib.signIn(phone, pin);
+    const oldKey = first.session.getAccessToken().decodePayload().device_key;
+    emu.reset();
+
+    const second = await lib.signIn(phone, emu.seed.demo.pin);
+    const newKey = second.session.getAccessToken().decodePayload().device_key;
+    expect(newKey).not.toBe(oldKey);
+    expect(account(phone).devices.map((d) => d.key)).toEqual([newKey]);
+  });
+
+  it('refreshes with the refresh token until the user is signed out everywhere', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const lib = library();
+    const { session, user } = await lib.signIn(phone, pin);
+    const refresh = () => new Promise<CognitoUserSession>((resolve, reject) => user.refreshSession(session.getRefreshToken(), (err: unknown, s: CognitoUserSession) => (err ? reject(err) : resolve(s))));
+
+    const renewed = await refresh();
+    expect(renewed.getIdToken().getJwtToken()).not.toBe(session.getIdToken().getJwtToken());
+    expect(renewed.getRefreshToken().getToken()).toBe(session.getRefreshToken().getToken());
+
+    expect((await control('POST', `users/${encodeURIComponent(phone)}/global-sign-out`)).json).toEqual({ revoked: 1 });
+    const plain = await idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken() } });
+    expect(plain.json.__type).toBe('NotAuthorizedException');
+  });
+
+  it('follows the controls: id-token lifetime and the terms claim', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await control('PATCH', 'user-pool', { id_token_lifetime_seconds: 5 });
+    await control('PATCH', `users/${encodeURIComponent(phone)}`, { terms: null });
+    const claims = (await library().signIn(phone, pin)).session.getIdToken().decodePayload();
+    expect(claims.exp - claims.iat).toBe(5);
+    expect(claims).not.toHaveProperty('custom:app_terms_conditions');
+
+    await control('PATCH', `users/${encodeURIComponent(phone)}`, { terms: '1' });
+    expect((await library().signIn(phone, pin)).session.getIdToken().decodePayload()['custom:app_terms_conditions']).toBe('1');
+  });
+});
+
+describe('identity pool', () => {
+  const identity = () => new CognitoIdentityClient({ region: 'eu-central-1', endpoint: `${emu.url}/cognito-identity/` });
+  const getId = (logins: Record<string, string>, poolId = emu.settings.identityPoolId) => identity().send(new GetIdCommand({ IdentityPoolId: poolId, Logins: logins }));
+
+  it('gives a user one identity and credentials for a valid id token of the pool', async () => {
+    const token = emu.issueIdToken(emu.seed.demo.phone);
+    const { IdentityId } = await getId({ [PROVIDER]: token });
+    expect(IdentityId).toMatch(/^eu-central-1:[0-9a-f-]{36}$/);
+    expect((await getId({ [PROVIDER]: emu.issueIdToken(emu.seed.demo.phone) })).IdentityId).toBe(IdentityId);
+    const answer = await identity().send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: { [PROVIDER]: token } }));
+    expect(answer.IdentityId).toBe(IdentityId);
+    expect(answer.Credentials).toMatchObject({ AccessKeyId: expect.any(String), SessionToken: expect.any(String), Expiration: expect.any(Date) });
+  });
+
+  it.each([
+    ['an expired id token', () => ({ [PROVIDER]: emu.issueIdToken(emu.seed.demo.phone, { lifetimeSeconds: -5 }) }), 'NotAuthorizedException'],
+    ['a token of another client', () => ({ [PROVIDER]: emu.issueIdToken(emu.seed.demo.phone, { audience: 'other' }) }), 'NotAuthorizedException'],
+    ['another login name', () => ({ 'cognito-idp.eu-west-1.amazonaws.com/eu-west-1_Other': emu.issueIdToken(emu.seed.demo.phone) }), 'NotAuthorizedException'],
+    ['no login', () => ({}), 'NotAuthorizedException'],
+  ])('refuses %s', async (_name, logins, type) => {
+    await expect(getId(logins())).rejects.toMatchObject({ name: type, $metadata: { httpStatusCode: 400 } });
+  });
+
+  it("refuses an unknown pool and another user's identity", async () => {
+    await expect(getId({ [PROVIDER]: emu.issueIdToken(emu.seed.demo.phone) }, 'eu-central-1:00000000-0000-0000-0000-000000000000')).rejects.toMatchObject({ name: 'ResourceNotFoundException' });
+    const { IdentityId } = await getId({ [PROVIDER]: emu.issueIdToken(emu.seed.demo.phone) });
+    const other = { [PROVIDER]: emu.issueIdToken(emu.seed.second.phone) };
+    await expect(identity().send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: other }))).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+  });
+});
