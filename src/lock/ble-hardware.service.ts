@@ -1,0 +1,465 @@
+import { inject, Injectable } from '@angular/core';
+import { EMPTY, Observable, Subject, Subscription } from 'rxjs';
+import { NavigationService } from '../app/navigation.service';
+import { AlertsService } from '../core/alerts.service';
+import { AppConstants } from '../core/app-constants';
+import { jsonText } from '../core/json-text';
+import { Logger } from '../core/logger';
+import { BLE_CENTRAL, BleAdvertisementData, BlePeripheral, BleScanResult } from '../platform/ble-central.port';
+import { DIALLER } from '../platform/dialler.port';
+import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { POSITION } from '../platform/position.port';
+import { ConnectedDeviceData, HardwareEventListener, LockCommandFrame, ScannedDevice } from './hardware-event-listener';
+import { FirmwareErrorCode, parseFirmwareError } from './lock-frames';
+
+export const LOCK_SERVICE_UUID = '18FA8491-0AC4-8421-0677-329C013F34A0';
+export const LOCK_COMMAND_CHARACTERISTIC = '18FA8492-0AC4-8421-0677-329C013F34A0';
+export const LOCK_NOTIFY_CHARACTERISTIC_1 = '18FA8493-0AC4-8421-0677-329C013F34A0';
+export const LOCK_NOTIFY_CHARACTERISTIC_2 = '18FA8494-0AC4-8421-0677-329C013F34A0';
+export const LOCKER_ADVERTISED_NAME = 'Morvane';
+
+const SCAN_ALREADY_RUNNING = 'Tried to start scan while already running.';
+const ANDROID_SCAN_DELAY_MS = 3000;
+const CONNECT_WATCHDOG_MS = 12000;
+const CONNECT_RETRY_DELAY_MS = 3000;
+const REQUESTED_MTU = 256;
+const MTU_OVERHEAD = 12;
+const NOTIFICATION_START_DELAY_MS = 250;
+export const WRITE_PACING_MS = 40;
+const BLUETOOTH_RESTART_OFF_MS = 6000;
+const IOS_SMALL_CHUNK = 20;
+const IOS_CHUNK = 180;
+/** Firmware error codes the fallback print names. */
+const PRINTED_FIRMWARE_CODES = 10;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function byteView(data: ScannedDevice['advertising']): Uint8Array | null {
+  if (data instanceof ArrayBuffer) {
+    return new Uint8Array(data);
+  }
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+  return null;
+}
+
+function hex(byte: number): string {
+  return byte.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** The app's one link to the lockers: scan, connect, sliced command writes and the routing of what comes back. */
+@Injectable({ providedIn: 'root' })
+export class BLEHardwareService {
+  readonly className = 'BLEHardwareService';
+
+  _connectedDeviceData: ConnectedDeviceData | null = null;
+  eventListener: HardwareEventListener | null = null;
+  processDataEventListener: HardwareEventListener | null = null;
+  _chunk_size = 20;
+  _list_of_scanned_deviced: ScannedDevice[] = [];
+  writeTokenToHardware = false;
+  unexpectedlyDisconnectCount = 0;
+  isConnectionEndReceived = false;
+  lastScanningTime: number | undefined;
+  iphoneModel: number | undefined;
+  _error_popup_already_shown = false;
+
+  private readonly central = inject(BLE_CENTRAL);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly position = inject(POSITION);
+  private readonly logger = inject(Logger);
+  private readonly alerts = inject(AlertsService);
+  private readonly dialler = inject(DIALLER);
+
+  /** Report streams per device id; closing them is how a disconnect the app asked for reports nothing. */
+  private readonly linkSubscriptions = new Map<string, Subscription[]>();
+  private readonly navigation = inject(NavigationService);
+
+  registerEventListener(listener: HardwareEventListener): void {
+    this.eventListener = listener;
+  }
+
+  registerProcessDataEventListener(listener: HardwareEventListener): void {
+    this.processDataEventListener = listener;
+  }
+
+  // --- scan ---
+
+  scan(): void {
+    this.lastScanningTime = Date.now() / 1000;
+    this.position.getCurrentPosition().then(
+      (result) => this.logger.info(this.className, 'GEO Location Success callback', result),
+      (error: unknown) => this.logger.info(this.className, 'GEO Location Error callback', error),
+    );
+    const start = (): void => {
+      this.stopScanning()
+        .catch(() => undefined)
+        .then(() => this.startScanning());
+    };
+    if (this.platform.os === 'ios') {
+      start();
+    } else {
+      setTimeout(start, ANDROID_SCAN_DELAY_MS);
+    }
+  }
+
+  async stopScanning(): Promise<boolean> {
+    try {
+      await this.central.stopScan();
+      return true;
+    } catch (error) {
+      this.logger.error(this.className, 'func::stopScanning catch error: ', error);
+      throw error;
+    }
+  }
+
+  resetScannedDevices(): void {
+    this._list_of_scanned_deviced = [];
+  }
+
+  getDeviceFromScannedDevices(uid: string): ScannedDevice | null {
+    return this._list_of_scanned_deviced.find((device) => this.extractChipId(device) === uid) ?? null;
+  }
+
+  extractChipId(device: ScannedDevice | null | undefined): string {
+    const advertising = device?.advertising;
+    if (!advertising) {
+      return '';
+    }
+    if (this.platform.os === 'ios') {
+      const uuids = (advertising as BleAdvertisementData).kCBAdvDataServiceUUIDs;
+      return Array.isArray(uuids) && uuids.length >= 2 ? String(uuids[1]) : '';
+    }
+    if (this.platform.os === 'android') {
+      const record = byteView(advertising);
+      if (!record || record.length < 48) {
+        return '';
+      }
+      let digits = '';
+      for (let index = 47; index >= 32; index--) {
+        digits += hex(record[index]);
+      }
+      return `${digits.slice(0, 8)}-${digits.slice(8, 12)}-${digits.slice(12, 16)}-${digits.slice(16, 20)}-${digits.slice(20)}`;
+    }
+    return '';
+  }
+
+  isNSecondsPastLastScan(seconds: number): boolean {
+    const now = Date.now() / 1000;
+    const past = this.lastScanningTime === undefined || now - this.lastScanningTime >= seconds;
+    this.lastScanningTime = now;
+    return past;
+  }
+
+  private startScanning(): void {
+    this.central.startScanWithOptions([], { reportDuplicates: true }).subscribe({
+      next: (result) => this.onAdvertisement(result),
+      error: (error: unknown) => {
+        this.logger.error(this.className, 'func::startScanning catch error: ', error);
+        if (jsonText(error).includes(SCAN_ALREADY_RUNNING) || String(error).includes(SCAN_ALREADY_RUNNING)) {
+          this.scan();
+        }
+      },
+    });
+  }
+
+  private onAdvertisement(result: BleScanResult): void {
+    if (result.name !== LOCKER_ADVERTISED_NAME) {
+      return;
+    }
+    const device: ScannedDevice = { id: result.id, name: result.name, rssi: result.rssi, advertising: result.advertising };
+    if (!this._list_of_scanned_deviced.some((known) => known.id === device.id)) {
+      this._list_of_scanned_deviced.push(device);
+      this.logger.info(this.className, 'Found Morvane device in scan ', device.id);
+    }
+    if (this.eventListener) {
+      this.eventListener.onDeviceDiscovered(device);
+    } else {
+      this.logger.info(this.className, ' event listener is null and didn\'t trigger onDeviceDiscovered');
+    }
+  }
+
+  // --- connection ---
+
+  connect(deviceId: string): Promise<boolean> {
+    if (!deviceId) {
+      return Promise.reject(new Error('No device id'));
+    }
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const deliver = (ok: boolean, error?: unknown): void => {
+        if (settled) {
+          return;
+        }
+        settled = true;
+        if (ok) {
+          resolve(true);
+        } else {
+          reject(error);
+        }
+      };
+      const watchdog = setTimeout(() => this.onConnectWatchdog(deviceId), CONNECT_WATCHDOG_MS);
+      const subscription = this.central.connect(deviceId).subscribe({
+        next: (peripheral) => this.onConnected(deviceId, peripheral, watchdog, () => deliver(true)),
+        error: (error: unknown) => {
+          this.resetScannedDevices();
+          this.logger.error(this.className, 'BLE Hardware unexpectedly disconnected: ', error);
+          this.unexpectedlyDisconnectCount += 1;
+          this.dropLinkSubscriptions(deviceId);
+          this.eventListener?.onDeviceDisconnected();
+          deliver(false, error);
+        },
+      });
+      this.addLinkSubscription(deviceId, subscription);
+    });
+  }
+
+  async disconnect(deviceId: string): Promise<boolean> {
+    if (!deviceId) {
+      throw new Error('No device connected');
+    }
+    // The app ends this link itself: whatever the central reports about it afterwards goes nowhere.
+    this.dropLinkSubscriptions(deviceId);
+    try {
+      await this.central.disconnect(deviceId);
+    } catch (error) {
+      this._connectedDeviceData = null;
+      this.logger.error(this.className, 'Failed to disconnect device ', deviceId, error);
+      throw error;
+    }
+    this.logger.info(this.className, 'Disconnected device ', deviceId);
+    if (this._connectedDeviceData?.id === deviceId) {
+      this._connectedDeviceData = null;
+    }
+    return true;
+  }
+
+  disconnectDevice(): void {
+    const id = this._connectedDeviceData?.id;
+    if (id) {
+      this.disconnect(id).catch(() => undefined);
+    }
+  }
+
+  getConnectedDevice(): ConnectedDeviceData | null {
+    return this._connectedDeviceData;
+  }
+
+  getDeviceAuthChallengeState(): number {
+    return this._connectedDeviceData?.auth_state === 1 ? 1 : 0;
+  }
+
+  setDeviceAuthState(state: number): void {
+    if (this._connectedDeviceData) {
+      this._connectedDeviceData.auth_state = state;
+    }
+  }
+
+  private onConnectWatchdog(deviceId: string): void {
+    if (this.isConnectionEndReceived || this._connectedDeviceData) {
+      return;
+    }
+    this.logger.info(this.className, 'Connection end didn\'t receive');
+    this.logger.info(this.className, 'device not connected');
+    // An internal retry: the central's report of this aborted attempt still ends the pending call.
+    this.central.disconnect(deviceId).catch(() => undefined);
+    setTimeout(() => this.connect(deviceId).catch(() => undefined), CONNECT_RETRY_DELAY_MS);
+  }
+
+  private onConnected(deviceId: string, peripheral: BlePeripheral, watchdog: ReturnType<typeof setTimeout>, deliver: () => void): void {
+    clearTimeout(watchdog);
+    this.isConnectionEndReceived = true;
+    this.unexpectedlyDisconnectCount = 0;
+    this.logger.info(this.className, 'BLE Hardware connected: ', peripheral);
+    const record: ConnectedDeviceData = { ...peripheral, id: peripheral.id ?? deviceId, auth_state: 0 };
+    if (this.platform.os === 'ios') {
+      this._chunk_size = Number(this.iphoneModel) < 5 ? IOS_SMALL_CHUNK : IOS_CHUNK;
+      this.startNotifications(record.id);
+      this._connectedDeviceData = record;
+      this.eventListener?.onDeviceConnected();
+      deliver();
+      return;
+    }
+    this._connectedDeviceData = record;
+    const afterMtu = (): void => {
+      setTimeout(() => {
+        this.startNotifications(record.id);
+        this.eventListener?.onDeviceConnected();
+        deliver();
+      }, NOTIFICATION_START_DELAY_MS);
+    };
+    this.central.requestMtu(record.id, REQUESTED_MTU).then(
+      () => {
+        this._chunk_size = REQUESTED_MTU - MTU_OVERHEAD;
+        this.logger.info(this.className, '--- MTU Size Accepted | CHUNK_SIZE = ', this._chunk_size, ' ---');
+        afterMtu();
+      },
+      () => {
+        this.logger.info(this.className, '--- MTU Size Rejected | CHUNK_SIZE = ', this._chunk_size, ' ---');
+        afterMtu();
+      },
+    );
+  }
+
+  private startNotifications(deviceId: string): void {
+    for (const characteristic of [LOCK_NOTIFY_CHARACTERISTIC_1, LOCK_NOTIFY_CHARACTERISTIC_2]) {
+      const subscription = this.central.startNotification(deviceId, LOCK_SERVICE_UUID, characteristic).subscribe({
+        next: (data) => this.processIncomingData(new Uint8Array(data)),
+        error: (error: unknown) => this.logger.error(this.className, 'notification error: ', error),
+      });
+      this.addLinkSubscription(deviceId, subscription);
+    }
+  }
+
+  private addLinkSubscription(deviceId: string, subscription: Subscription): void {
+    if (subscription.closed) {
+      return;
+    }
+    const list = this.linkSubscriptions.get(deviceId) ?? [];
+    list.push(subscription);
+    this.linkSubscriptions.set(deviceId, list);
+  }
+
+  /** Closes every report stream of a device: its connection's and its notifications'. */
+  private dropLinkSubscriptions(deviceId: string): void {
+    this.linkSubscriptions.get(deviceId)?.forEach((subscription) => subscription.unsubscribe());
+    this.linkSubscriptions.delete(deviceId);
+  }
+
+  // --- commands ---
+
+  getBytes(text: string): number[] {
+    const bytes: number[] = [];
+    for (let index = 0; index < text.length; index++) {
+      bytes.push(text.charCodeAt(index));
+    }
+    return bytes;
+  }
+
+  /** Writes one command frame: the chunk-size byte and the payload, in slices of the chunk size. */
+  async openDoor(payload: string): Promise<number> {
+    if (!payload) {
+      throw new Error('Nothing to send');
+    }
+    const bytes = this.getBytes(payload);
+    this.logger.info(this.className, 'Sending token to hardware: ', bytes.length);
+    this.writeTokenToHardware = false;
+    const frame = this.buildFrame({ chunkSize: this._chunk_size, payload: Uint8Array.from(bytes) });
+    this._error_popup_already_shown = false;
+    const device = this._connectedDeviceData;
+    if (!device) {
+      throw new Error('No device connected');
+    }
+    const chunk = this._chunk_size;
+    for (let offset = 0; offset < frame.length; offset += chunk) {
+      const slice = frame.slice(offset, offset + chunk);
+      try {
+        await this.central.writeWithoutResponse(device.id, LOCK_SERVICE_UUID, LOCK_COMMAND_CHARACTERISTIC, slice.buffer);
+      } catch (error) {
+        this.logger.error(this.className, 'Failed to write encrypted data to device. ', error);
+        this.writeTokenToHardware = false;
+        this.showCouldNotConnect();
+        throw error;
+      }
+      if (offset + chunk < frame.length) {
+        await delay(WRITE_PACING_MS);
+      }
+    }
+    this.logger.info(this.className, '+++++++++++ ALL DATA SENT +>>+++++++++++++++++++++', new Date().toISOString());
+    this.writeTokenToHardware = true;
+    return frame.length;
+  }
+
+  private buildFrame(command: LockCommandFrame): Uint8Array {
+    const frame = new Uint8Array(command.payload.length + 1);
+    frame[0] = command.chunkSize;
+    frame.set(command.payload, 1);
+    return frame;
+  }
+
+  private showCouldNotConnect(): void {
+    this.alerts.showGenAlert('COULD_NOT_CONNECT').subscribe((event) => {
+      if (event.event === 'button_2_clicked') {
+        this.logger.info(this.className, 'called Support');
+        this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch(() => undefined);
+      } else if (event.event === 'alert_dismissed') {
+        this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => {
+          this.logger.error(this.className, 'Could not show the parcel list: ', error);
+        });
+      }
+    });
+  }
+
+  // --- routing ---
+
+  processIncomingData(data: Uint8Array): void {
+    this.logger.info(this.className, 'Incoming DATA Length....', data.length);
+    if (this.eventListener) {
+      this.eventListener.onDataReceived(data);
+      this.processDataEventListener?.onDataReceived(data);
+      return;
+    }
+    const error = parseFirmwareError(data);
+    if (error && error.code <= PRINTED_FIRMWARE_CODES && !this._error_popup_already_shown) {
+      console.log(`Error returned by the locker.\n${FirmwareErrorCode[error.code]}`);
+      this._error_popup_already_shown = true;
+    }
+  }
+
+  // --- adapter ---
+
+  isBluetoothAvailable(): Promise<void> {
+    return this.central.isEnabled();
+  }
+
+  async isEnabled(): Promise<boolean> {
+    try {
+      await this.central.isEnabled();
+      return true;
+    } catch (value) {
+      this.logger.info(this.className, 'func:: BLE is disabled: ', value);
+      throw value;
+    }
+  }
+
+  restartBluetoothAsync(): Observable<boolean> {
+    if (this.platform.os !== 'android') {
+      return EMPTY;
+    }
+    const signal = new Subject<boolean>();
+    this.logger.info(this.className, 'BLUETOOTH_RESTART_START');
+    const switchOn = (): void => {
+      const done = (): void => {
+        this.logger.info(this.className, 'BLUETOOTH_RESTART_END');
+        signal.next(true);
+        signal.complete();
+      };
+      this.central.setAdapterEnabled(true).then(done, done);
+    };
+    const afterOff = (): void => {
+      setTimeout(switchOn, BLUETOOTH_RESTART_OFF_MS);
+    };
+    this.central.setAdapterEnabled(false).then(afterOff, afterOff);
+    return signal.asObservable();
+  }
+
+  enableBlueToothHardware(on: boolean): Observable<boolean> {
+    const signal = new Subject<boolean>();
+    this.central.setAdapterEnabled(on).then(
+      () => {
+        this.logger.info(this.className, 'Blue-tooth hardware is switched  ', on);
+        signal.next(true);
+        signal.complete();
+      },
+      (error: unknown) => {
+        this.logger.info(this.className, 'func::enableBlueToothHardware - android platform - Unable to switch ON Blue-tooth device: ', error);
+        signal.next(false);
+        signal.complete();
+      },
+    );
+    return signal.asObservable();
+  }
+}

@@ -1,0 +1,262 @@
+import { DataProviderService } from '../core/data-provider.service';
+import { Logger } from '../core/logger';
+import { Piece } from '../core/piece';
+import { SyncService } from '../core/sync.service';
+import { BLEHardwareService } from './ble-hardware.service';
+import {
+  base64ToByteText,
+  bytesToBase64,
+  classifyFrame,
+  firmwareErrorName,
+  parseDoorEvent,
+  parseFirmwareError,
+  parseTokenHeader,
+  sameCompartment,
+} from './lock-frames';
+
+/** The lock data of one piece that an exchange needs. */
+export interface LockData {
+  parcelId: string;
+  pieceId: string;
+  locker_uid: string;
+  compartment_id: number | string | undefined;
+  shipmentType: number | undefined;
+  parcelToken: string;
+  auth_challenge: string;
+  auth_response: string;
+}
+
+/** What the party running the exchange adds to the shared rules: its display steps and its re-send. */
+export interface LockProtocolHost {
+  /** The automatic re-send after a door closed without opening. */
+  onReopenDoor(): void;
+  onDoorOpened?(): void;
+  onDoorClosed?(): void;
+  onFirmwareError?(code: number, name: string): void;
+  /** The opening token's write ended (either way). */
+  onOpeningTokenWriteEnded?(): void;
+  /** The first receipt token of an open request was stored. */
+  onReceiptTokenStored?(): void;
+}
+
+export interface LockProtocolDeps {
+  link: BLEHardwareService;
+  sync: SyncService;
+  dataProvider: DataProviderService;
+  logger: Logger;
+}
+
+const MAX_AUTOMATIC_RESENDS = 2;
+const RESEND_DELAY_MS = 250;
+
+/**
+ * The lock exchange shared by the pickup screen and the drop-off handler: open request, auth answer check,
+ * receipt-token assembly, door events and the bounded re-send. Each runner holds its own instance.
+ */
+export class LockProtocol implements LockData {
+  parcelId = '';
+  pieceId = '';
+  locker_uid = '';
+  compartment_id: number | string | undefined;
+  shipmentType: number | undefined;
+  parcelToken = '';
+  auth_challenge = '';
+  auth_response = '';
+
+  token_updated = false;
+  encrypted_response_started = false;
+  token_length = 0;
+  total_received = 0;
+  token_response: Uint8Array = new Uint8Array(0);
+  door_closed = false;
+  didDoorOpened = false;
+  tryToOpenDoorCounter = 0;
+
+  constructor(
+    private readonly deps: LockProtocolDeps,
+    private readonly source: string,
+    private readonly host: LockProtocolHost,
+  ) {}
+
+  load(data: Partial<LockData>): void {
+    Object.assign(this, data);
+  }
+
+  resetExchange(): void {
+    this.token_updated = false;
+    this.endAssembly();
+    this.door_closed = false;
+    this.didDoorOpened = false;
+    this.tryToOpenDoorCounter = 0;
+  }
+
+  /** Sends the auth challenge while the lock has not answered it correctly, else the opening token. */
+  openLockForPickup(): void {
+    const { link, logger } = this.deps;
+    this.token_updated = false;
+    if (link.getDeviceAuthChallengeState() === 0) {
+      logger.info(this.source, 'Send auth challenge');
+      link.openDoor(this.decoded(this.auth_challenge, 'auth challenge')).catch(() => undefined);
+      return;
+    }
+    logger.info(this.source, 'Hardware call ( open door ) request inititated to hardware');
+    link
+      .openDoor(this.decoded(this.parcelToken, 'opening token'))
+      .then(
+        (length) => logger.info(this.source, 'Hardware call ( open door ) request to hardware returned success: ', length),
+        (error: unknown) => logger.info(this.source, 'Hardware call ( open door ) request to hardware returned error: ', String(error)),
+      )
+      .finally(() => this.host.onOpeningTokenWriteEnded?.());
+  }
+
+  onDataReceived(data: Uint8Array): void {
+    const { link, logger } = this.deps;
+    logger.info(this.source, 'Data received from hardware: ', data.length);
+    const kind = classifyFrame(data, link.getDeviceAuthChallengeState());
+    if (kind === 'auth_answer') {
+      if (this.validateAuthChallenge(data)) {
+        logger.info(this.source, 'Successfully validated auth challenge response');
+        link.setDeviceAuthState(1);
+        this.openLockForPickup();
+      } else {
+        logger.error(this.source, 'Failed to validate auth challenge response');
+      }
+      return;
+    }
+    if (kind === 'data') {
+      this.onTokenData(data);
+      return;
+    }
+    this.onEvent(data);
+  }
+
+  validateAuthChallenge(frame: Uint8Array | null | undefined): boolean {
+    if (!frame || !this.auth_response) {
+      return false;
+    }
+    const expected = base64ToByteText(this.auth_response);
+    if (!expected) {
+      return false;
+    }
+    if (frame[1] !== expected.length || frame.length !== expected.length + 2) {
+      return false;
+    }
+    for (let index = 0; index < expected.length; index++) {
+      if (frame[index + 2] !== expected.charCodeAt(index)) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The payload as byte characters; an unusable text gives nothing to send. */
+  private decoded(text: string, what: string): string {
+    if (!text) {
+      return '';
+    }
+    const bytes = base64ToByteText(text);
+    if (bytes === null) {
+      this.deps.logger.error(this.source, `The ${what} is not usable, nothing sent`);
+      return '';
+    }
+    return bytes;
+  }
+
+  private onTokenData(data: Uint8Array): void {
+    const { logger } = this.deps;
+    const header = parseTokenHeader(data);
+    if (header) {
+      this.token_length = header.totalLength;
+      this.total_received = 0;
+      this.token_response = new Uint8Array(header.totalLength);
+      this.encrypted_response_started = true;
+    }
+    if (!this.encrypted_response_started) {
+      return;
+    }
+    if (this.total_received + data.length > this.token_length) {
+      // More bytes than announced: this response cannot be the lock's token; wait for the next header.
+      logger.error(this.source, 'Token response longer than announced, dropped: ', this.total_received + data.length, this.token_length);
+      this.endAssembly();
+      return;
+    }
+    this.token_response.set(data, this.total_received);
+    this.total_received += data.length;
+    logger.info(this.source, 'Total token bytes received from hardware: ', this.total_received);
+    if (this.total_received === this.token_length) {
+      logger.info(this.source, 'All token bytes received, total bytes: ', this.total_received);
+      const token = bytesToBase64(this.token_response);
+      this.endAssembly();
+      this.storeToken(token);
+    }
+  }
+
+  private endAssembly(): void {
+    this.encrypted_response_started = false;
+    this.token_length = 0;
+    this.total_received = 0;
+    this.token_response = new Uint8Array(0);
+  }
+
+  private storeToken(token: string): void {
+    const { sync, dataProvider, logger } = this.deps;
+    if (this.token_updated) {
+      void dataProvider.insertDummyParcel(token, this.locker_uid, this.shipmentType as number);
+      return;
+    }
+    this.token_updated = true;
+    sync.updateC2Token(this.parcelId, token).then(
+      () => this.host.onReceiptTokenStored?.(),
+      () => logger.error(this.source, 'Failed to mark parcel ', this.parcelId, ' as picked up in local db'),
+    );
+  }
+
+  private onEvent(data: Uint8Array): void {
+    const { logger } = this.deps;
+    const door = parseDoorEvent(data);
+    if (door && sameCompartment(this.compartment_id, door.compartmentId)) {
+      if (door.opened) {
+        this.onDoorOpened(data);
+      } else {
+        this.onDoorClosed();
+      }
+      return;
+    }
+    const error = parseFirmwareError(data);
+    if (error) {
+      logger.info(this.source, 'Error event received from FW: ', error.code);
+      this.host.onFirmwareError?.(error.code, firmwareErrorName(error.code));
+    }
+  }
+
+  private onDoorClosed(): void {
+    const { logger } = this.deps;
+    logger.info(this.source, 'Door close event received');
+    this.door_closed = true;
+    this.host.onDoorClosed?.();
+    if (!this.didDoorOpened && this.tryToOpenDoorCounter < MAX_AUTOMATIC_RESENDS) {
+      this.tryToOpenDoorCounter += 1;
+      const attempt = this.tryToOpenDoorCounter;
+      setTimeout(() => {
+        logger.info(this.source, ' door did not open and Try to open door again::', attempt);
+        this.host.onReopenDoor();
+      }, RESEND_DELAY_MS);
+      return;
+    }
+    this.tryToOpenDoorCounter = 0;
+    logger.info(this.source, 'Door did not open, no further automatic attempt');
+  }
+
+  private onDoorOpened(data: Uint8Array): void {
+    const { dataProvider, logger } = this.deps;
+    this.didDoorOpened = true;
+    this.tryToOpenDoorCounter = 0;
+    const statement = Piece.updatePlainDataToDb(this.pieceId, String(Date.now()), Array.from(data).join(','));
+    dataProvider.executeQuery(statement.sql, statement.params).catch(() => {
+      logger.error(this.source, 'func::insert plain data failed in piece ids ', this.pieceId);
+    });
+    logger.info(this.source, 'Door open event received');
+    this.host.onDoorOpened?.();
+    this.door_closed = false;
+  }
+}
