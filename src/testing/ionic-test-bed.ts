@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateLoader, TranslationObject } from '@ngx-translate/core';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, Subject, throwError } from 'rxjs';
 import da from '../assets/i18n/da.json';
 import en from '../assets/i18n/en.json';
 import pl from '../assets/i18n/pl.json';
@@ -12,6 +12,7 @@ export const shippedTranslations: Record<string, TranslationObject> = { en, pl, 
 export class MemoryTranslateLoader implements TranslateLoader {
   readonly requested: string[] = [];
   readonly failing = new Set<string>();
+  private readonly held = new Map<string, Subject<TranslationObject>>();
 
   constructor(private readonly files: Record<string, TranslationObject> = shippedTranslations) {}
 
@@ -20,7 +21,19 @@ export class MemoryTranslateLoader implements TranslateLoader {
     if (this.failing.has(lang) || !this.files[lang]) {
       return throwError(() => new Error(`Http failure response for ./assets/i18n/${lang}.json: 404 Not Found`));
     }
-    return of(this.files[lang]);
+    const held = this.held.get(lang);
+    return held ? held.asObservable() : of(this.files[lang]);
+  }
+
+  /** The file of `lang` arrives only when the returned function is called. */
+  hold(lang: string): () => void {
+    const arrival = new Subject<TranslationObject>();
+    this.held.set(lang, arrival);
+    return () => {
+      this.held.delete(lang);
+      arrival.next(this.files[lang]);
+      arrival.complete();
+    };
   }
 }
 

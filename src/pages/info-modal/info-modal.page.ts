@@ -1,0 +1,19 @@
+import { Component, input } from '@angular/core';
+import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { InfoModalContent } from './info-modal-content';
+
+/** The blocking info modal; its title and message may be translation keys or texts, both shown as markup. */
+@Component({
+  selector: 'mv-info-modal',
+  imports: [IonContent, IonGrid, IonRow, IonCol, TranslatePipe],
+  templateUrl: './info-modal.page.html',
+  styleUrl: './info-modal.page.scss',
+})
+export class InfoModalPage {
+  readonly data = input<InfoModalContent | null>();
+
+  protected hasText(text: string | null | undefined): boolean {
+    return (text ?? '').trim() !== '';
+  }
+}
