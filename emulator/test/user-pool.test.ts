@@ -228,6 +228,13 @@ describe('refusals as the pool gives them', () => {
   });
 });
 
+it('answers an injected fault of the pool once, then serves again', async () => {
+  expect((await control('PATCH', 'faults', { 'cognito-idp': { status: 503, times: 1 } })).status).toBe(200);
+  const body = { AuthFlow: 'USER_SRP_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { USERNAME: emu.seed.demo.phone, SRP_A: 'abc123' } };
+  expect(await idp('InitiateAuth', body)).toMatchObject({ status: 503, json: { __type: 'InternalErrorException' } });
+  expect((await idp('InitiateAuth', body)).json.ChallengeName).toBe('PASSWORD_VERIFIER');
+});
+
 describe('the user-pool client library against the emulator', () => {
   it('activates with the temporary code: a refused PIN, a refused attribute, then the PIN stored as a verifier only', async () => {
     const phone = emu.seed.freePhone;
