@@ -107,6 +107,10 @@ describe('signIn', () => {
     await expect(auth.signIn({ username: phone, password: '246810' })).resolves.toBe(false);
     expect(poolCalls).toEqual(['InitiateAuth', 'RespondToAuthChallenge', 'RespondToAuthChallenge', 'RespondToAuthChallenge']);
     await expect(auth.signIn({ username: phone, password: code })).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+
+    const secrets = emu.world.secrets.list().filter((secret) => secret.owner === phone || secret.direction === 'received');
+    expect(secrets.map((secret) => secret.kind)).toEqual(expect.arrayContaining(['sms_code', 'pin', 'jwt', 'refresh_token']));
+    for (const secret of secrets) expect(logged.filter((line) => line.includes(secret.value))).toEqual([]);
   });
 
   it('refuses a PIN outside the policy without a value', async () => {
