@@ -62,8 +62,9 @@ export async function registerAwsJsonService(
       if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFault(reply, fault);
 
       const target = String(request.headers['x-amz-target'] ?? '');
-      const action = target.startsWith(`${targetPrefix}.`) ? actions[target.slice(targetPrefix.length + 1)] : undefined;
-      if (!action || !Object.hasOwn(actions, target.slice(targetPrefix.length + 1))) {
+      const name = target.startsWith(`${targetPrefix}.`) ? target.slice(targetPrefix.length + 1) : '';
+      const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+      if (!action) {
         return send(reply, 400, { __type: 'UnknownOperationException', message: `Unknown operation ${target}` }, 'UnknownOperationException');
       }
       let input: unknown;
