@@ -1,0 +1,42 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { arrowBack, close, menu, trashOutline } from 'ionicons/icons';
+import { LanguageSelectorPage } from './language-selector.page';
+import { HeaderAction, HeaderActionName } from './header-action';
+
+/**
+ * The header of every full screen. It never navigates: each press is reported through `onAction`
+ * and the screen decides. Text inputs show their element only when they hold exactly "true".
+ */
+@Component({
+  selector: 'mv-app-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, LanguageSelectorPage],
+  templateUrl: './app-header.component.html',
+  styleUrl: './app-header.component.scss',
+})
+export class AppHeaderComponent {
+  readonly backButton = input<string>();
+  readonly backButtonGrey = input<string>();
+  readonly menuButton = input<string>();
+  readonly crossButton = input<string>();
+  readonly multiLang = input<string>();
+  readonly title = input<string>();
+  readonly hasTitlePadding = input<boolean>(false);
+  readonly helpButton = input<string>();
+  readonly deleteButton = input<string>();
+  readonly logo = input<string>();
+  readonly background = input<string>();
+
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the screens' shared binding name
+  readonly onAction = output<HeaderAction>();
+
+  protected readonly icons = { arrowBack, close, menu, trashOutline };
+
+  actionTriggered(actionName: HeaderActionName, event?: Event): void {
+    this.onAction.emit(event === undefined ? { actionName } : { actionName, event });
+  }
+
+  protected shows(value: string | undefined): boolean {
+    return value === 'true';
+  }
+}
