@@ -13,6 +13,7 @@ import { registerUserPool } from './user-pool/user-pool-api';
 import { registerIdentityPool } from './user-pool/identity-pool-api';
 import { registerUserPoolControl } from './user-pool/user-pool-control';
 import { PhoneHub, defaultPhoneState } from './phone/phone-hub';
+import { Radio } from './radio/radio';
 import { isReservedPath, registerAppFolder } from './static-app';
 import { logoFor } from './logos';
 
@@ -58,6 +59,7 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
   const world = new World(settings);
   seedWorld(world);
   const phones = new PhoneHub(() => defaultPhoneState(seedContacts(seedInfo(world))));
+  phones.radio = new Radio(world, phones);
 
   const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: 500 } });
 

@@ -6,6 +6,7 @@ import { makePiece, seedInfo, seedWorld, CARRIER_LOGOS } from '../state/seed';
 import { sixDigitCode } from '../state/accounts';
 import { SIZES, type Piece, type ShipmentType, type SizeName } from '../state/types';
 import { parseStatePatch, type PhoneHub } from '../phone/phone-hub';
+import { registerLockerControls } from '../radio/locker-control';
 
 const PREFIX = '/_emulator/api';
 
@@ -184,6 +185,8 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
     }
     return { sent: phones.push(targets, { title, body: message, data }) };
   });
+
+  registerLockerControls(app, phones);
 
   route('GET', 'faults', () => world.faults.list());
   route('PATCH', 'faults', (body) => {

@@ -117,9 +117,18 @@ export function parseStatePatch(raw: Record<string, unknown>): Partial<PhoneStat
   return patch;
 }
 
+/** What the hub hands the Bluetooth radio: its messages, and the phone changes that gate it. */
+export interface PhoneRadio {
+  onMessage(deviceId: string, message: Record<string, unknown>): void;
+  onPhoneState(deviceId: string, state: PhoneState): void;
+  onPhoneGone(deviceId: string): void;
+  reset(): void;
+}
+
 /** Simulated phones linked over the WebSocket: their state, and the pushes sent to them. */
 export class PhoneHub {
   private readonly phones = new Map<string, Phone>();
+  radio: PhoneRadio | null = null;
   private template: PhoneState;
   private pushCounter = 0;
 
@@ -128,6 +137,7 @@ export class PhoneHub {
   }
 
   reset(): void {
+    this.radio?.reset();
     this.template = this.initial();
     for (const phone of this.phones.values()) {
       phone.state = structuredClone(this.template);
@@ -197,6 +207,10 @@ export class PhoneHub {
         reply({ type: 'error', message: 'register first' });
         return;
       }
+      if (message.type === 'ble' && this.radio) {
+        this.radio.onMessage(registered.deviceId, message);
+        return;
+      }
       if (message.type === 'push_opened' || message.type === 'push_received') {
         const push = registered.pushes.find((p) => p.id === message.id);
         if (!push) {
@@ -208,7 +222,10 @@ export class PhoneHub {
       }
       reply({ type: 'error', message: `unknown message type ${String(message.type)}` });
     });
-    socket.on('close', () => registered?.sockets.delete(socket));
+    socket.on('close', () => {
+      registered?.sockets.delete(socket);
+      if (registered && registered.sockets.size === 0) this.radio?.onPhoneGone(registered.deviceId);
+    });
   }
 
   /** Changes one phone, or the template and every known phone when no device id is given. */
@@ -218,6 +235,7 @@ export class PhoneHub {
     for (const phone of targets) {
       Object.assign(phone.state, structuredClone(patch));
       this.sendState(phone);
+      this.radio?.onPhoneState(phone.deviceId, phone.state);
     }
     return deviceId ? targets.map((p) => p.state) : [this.template];
   }
@@ -233,6 +251,16 @@ export class PhoneHub {
       if (online) this.broadcast(phone, { type: 'push', notification: push });
       return push;
     });
+  }
+
+  stateOf(deviceId: string): PhoneState | undefined {
+    return this.phones.get(deviceId)?.state;
+  }
+
+  /** Sends a message to every open socket of one phone. */
+  sendTo(deviceId: string, message: unknown): number {
+    const phone = this.phones.get(deviceId);
+    return phone ? this.broadcast(phone, message) : 0;
   }
 
   list() {

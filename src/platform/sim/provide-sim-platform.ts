@@ -5,7 +5,11 @@ import { NETWORK_STATE } from '../network-state.port';
 import { PUSH_CLIENT } from '../push-client.port';
 import { PLATFORM_INFO } from '../platform-info.port';
 import { SQLITE } from '../sqlite.port';
+import { BLE_CENTRAL } from '../ble-central.port';
+import { POSITION } from '../position.port';
 import { SIM_PHONE_LINK, SimPhoneLink } from './phone-link';
+import { SimBleCentral } from './sim-ble-central';
+import { SimPosition } from './sim-position';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimNetworkState } from './sim-network-state';
 import { exposeSimPhoneDebug } from './sim-phone-bridge';
@@ -40,6 +44,8 @@ export function providePlatformPorts(): Provider[] {
     { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo(inject(SIM_PHONE_LINK)) },
     { provide: PUSH_CLIENT, useFactory: () => new SimPushClient(inject(SIM_PHONE_LINK)) },
     { provide: NETWORK_STATE, useFactory: () => new SimNetworkState(inject(SIM_PHONE_LINK)) },
+    { provide: BLE_CENTRAL, useFactory: () => new SimBleCentral(inject(SIM_PHONE_LINK)) },
+    { provide: POSITION, useFactory: () => new SimPosition(inject(SIM_PHONE_LINK)) },
     { provide: DIALLER, useFactory: () => new SimDialler() },
     { provide: STATUS_BAR, useFactory: () => new SimStatusBar() },
     { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
