@@ -247,6 +247,28 @@ describe('getDeviceKey', () => {
   });
 });
 
+describe('a slow pool', () => {
+  it('bounds each step on its own: a password step and an identity step of 15 s each still sign in', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await control('PATCH', 'faults', { 'cognito-idp': { delayMs: 15000, times: 1 }, 'cognito-identity': { delayMs: 15000, times: 1 } });
+    const auth = await startApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    let outcome: unknown = 'pending';
+    const signedIn = auth.signIn({ username: phone, password: pin }).then(
+      (value) => (outcome = value),
+      (error: unknown) => (outcome = error),
+    );
+    // Fake time moves in small steps, with real turns between them for the loopback traffic.
+    for (let step = 0; step < 400 && outcome === 'pending'; step++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await signedIn;
+    expect(outcome).toBe(false);
+  });
+});
+
 describe('a pool that does not answer', () => {
   let silent: Server;
 

@@ -7,6 +7,7 @@ import {
   ICognitoStorage,
 } from 'amazon-cognito-identity-js';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { ApiTimeoutError } from './api-errors';
 import { AppConstants } from './app-constants';
 import { DataProviderService } from './data-provider.service';
 import { Environment } from './environment';
@@ -31,6 +32,9 @@ interface UserRecord {
   username: string | null;
   userId: string | null;
 }
+
+/** What the pool's password sign-in ends with, unless it fails. */
+type PoolAnswer = { session: CognitoUserSession } | { userAttributes: Record<string, unknown> };
 
 const emptyTokens = (): AuthTokens => ({ idToken: null, accessToken: null, refreshToken: null, sessionToken: null });
 
@@ -79,63 +83,71 @@ export class AuthenticationService {
 
   /**
    * Delivers false after an ordinary sign-in and true after a first activation that replaced the
-   * temporary password by the new PIN. Bounded by the request time-out so a silent pool fails it.
+   * temporary password by the new PIN. Each pool step is bounded by the request time-out, so a silent
+   * pool fails it, and nothing of a step that answered too late is applied.
    */
-  signIn(credentials: SignInCredentials, newPin?: string): Promise<boolean> {
+  async signIn(credentials: SignInCredentials, newPin?: string): Promise<boolean> {
     this.user.username = credentials.username;
     const poolUser = this.getCognitoUser();
     if (!poolUser) {
-      return Promise.reject(new Error('No user name given'));
+      throw new Error('No user name given');
     }
-    const signedIn = new Promise<boolean>((resolve, reject) => {
-      const details = new AuthenticationDetails({ Username: credentials.username, Password: credentials.password });
-      poolUser.authenticateUser(details, {
-        onSuccess: (session: CognitoUserSession) => {
-          const claims = jwtPayload(session.getIdToken().getJwtToken());
-          const acceptance = claims['custom:app_terms_conditions'];
-          this.dataProvider.setStorageData(String(claims['phone_number']), acceptance === undefined ? null : (acceptance as string));
-          this.logger.info(this.className, 'signIn|onSuccess');
-          this.completeSignIn(session).then(
-            () => resolve(false),
-            (error: unknown) => {
-              this.logger.error(this.className, `signIn|onSuccess|completeSignIn|catch error: ${jsonText(error)}`);
-              reject(error);
-            },
-          );
-        },
-        onFailure: (error: unknown) => reject(error),
-        newPasswordRequired: (userAttributes: Record<string, unknown>) => {
-          if (!newPin) {
-            reject({ firstTimeLogin: true });
-            return;
-          }
-          const attributes = { ...userAttributes };
-          delete attributes['email_verified'];
-          delete attributes['phone_number_verified'];
-          poolUser.completeNewPasswordChallenge(newPin, attributes, {
-            onSuccess: (session: CognitoUserSession) => {
-              this.logger.info(this.className, 'Done with new password challenge');
-              this.completeSignIn(session).then(
-                () => {
-                  this.rememberDevice(poolUser);
-                  this.dataProvider.setStorageData(credentials.username, '1');
-                  resolve(true);
-                },
-                (error: unknown) => {
-                  this.logger.error(this.className, `signIn|onSuccess|completeSignIn|catch error: ${jsonText(error)}`);
-                  reject(error);
-                },
-              );
-            },
-            onFailure: (error: unknown) => {
-              this.logger.info(this.className, `Failed with new password challenge. Error: ${jsonText(error)}`);
-              reject(undefined);
-            },
-          });
-        },
-      });
-    });
-    return withTimeout(signedIn, AppConstants.HTTP_TIMEOUT);
+    const details = new AuthenticationDetails({ Username: credentials.username, Password: credentials.password });
+    const answer = await withTimeout(
+      new Promise<PoolAnswer>((resolve, reject) =>
+        poolUser.authenticateUser(details, {
+          onSuccess: (session: CognitoUserSession) => resolve({ session }),
+          onFailure: (error: unknown) => reject(error),
+          newPasswordRequired: (userAttributes: Record<string, unknown>) => resolve({ userAttributes }),
+        }),
+      ),
+      AppConstants.HTTP_TIMEOUT,
+    );
+
+    if ('session' in answer) {
+      const claims = jwtPayload(answer.session.getIdToken().getJwtToken());
+      const acceptance = claims['custom:app_terms_conditions'];
+      this.dataProvider.setStorageData(String(claims['phone_number']), acceptance === undefined ? null : (acceptance as string));
+      this.logger.info(this.className, 'signIn|onSuccess');
+      await this.completeSignInOrLog(answer.session);
+      return false;
+    }
+
+    if (!newPin) {
+      throw { firstTimeLogin: true };
+    }
+    const attributes = { ...answer.userAttributes };
+    delete attributes['email_verified'];
+    delete attributes['phone_number_verified'];
+    let session: CognitoUserSession;
+    try {
+      session = await withTimeout(
+        new Promise<CognitoUserSession>((resolve, reject) =>
+          poolUser.completeNewPasswordChallenge(newPin, attributes, { onSuccess: resolve, onFailure: reject }),
+        ),
+        AppConstants.HTTP_TIMEOUT,
+      );
+    } catch (error) {
+      if (error instanceof ApiTimeoutError) {
+        throw error;
+      }
+      this.logger.info(this.className, `Failed with new password challenge. Error: ${jsonText(error)}`);
+      throw undefined;
+    }
+    this.logger.info(this.className, 'Done with new password challenge');
+    await this.completeSignInOrLog(session);
+    this.rememberDevice(poolUser);
+    this.dataProvider.setStorageData(credentials.username, '1');
+    return true;
+  }
+
+  private async completeSignInOrLog(session: CognitoUserSession): Promise<void> {
+    try {
+      await this.completeSignIn(session);
+    } catch (error) {
+      this.logger.error(this.className, `signIn|onSuccess|completeSignIn|catch error: ${jsonText(error)}`);
+      throw error;
+    }
   }
 
   async completeSignIn(session: CognitoUserSession): Promise<void> {
