@@ -1,0 +1,141 @@
+import '@angular/compiler';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startEmulator, type EmulatorHandle } from '../emulator/src/server';
+import { deviceIdFor } from '../emulator/src/radio/radio';
+import { FIRST_MILE_SIGNATURE_DATA } from '../src/lock/proces-data';
+import { Piece } from '../src/core/piece';
+import { fetchPieces, LockApp, startLockApp, until } from './support/lock-app';
+
+let emu: EmulatorHandle;
+let app: LockApp | null = null;
+let piece: Piece;
+
+async function api(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${emu.url}/_emulator/api/${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return res.json();
+}
+
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0, appDir: null, quiet: true });
+});
+afterAll(() => emu?.close());
+
+beforeEach(async () => {
+  emu.reset();
+  await api('POST', 'shipments', { phone: emu.seed.demo.phone, sp_id: emu.seed.servicePoints[0], shipment_type: 3, piece_ids: ['LOCK-E2E-1'], parcel_id: 'LOCK-PARCEL-1' });
+  app = await startLockApp(emu, emu.seed.demo.phone);
+  const pieces = await fetchPieces(app);
+  piece = pieces.find((p) => p.pieceId === 'LOCK-E2E-1')!;
+  expect(piece.token && piece.authChallenge && piece.authResponse).toBeTruthy();
+});
+afterEach(() => {
+  app?.close();
+  app = null;
+});
+
+async function pieceRow(): Promise<Record<string, unknown>> {
+  return (await app!.rows("SELECT c2_token, feedback, plain_data, time_stamp, signature_name, signature_data FROM piece WHERE piece_id = 'LOCK-E2E-1'"))[0];
+}
+
+/** Connects the link to the piece's locker by its simulated device id and starts the drop-off exchange. */
+async function connectAndOpen(): Promise<void> {
+  await app!.link.connect(deviceIdFor(piece.uid!, 'android'));
+  app!.proces.initData(piece);
+  app!.proces.openLockForPickup();
+}
+
+async function reportedTokens(): Promise<any[]> {
+  return (await api('GET', 'reports')).tokens.filter((t: any) => t.piece_id === 'LOCK-E2E-1');
+}
+
+/** Log lines as printed and as stored in table logs. */
+async function allLogText(): Promise<string> {
+  const stored = await app!.rows('SELECT json FROM logs');
+  return [...app!.printed, ...stored.map((r) => String(r['json']))].join('\n');
+}
+
+async function expectNoLockSecretsInLogs(): Promise<void> {
+  const secrets = (await api('GET', 'secrets')).filter((s: any) => ['auth_challenge', 'auth_response', 'opening_token', 'receipt_token'].includes(s.kind));
+  expect(secrets.length).toBeGreaterThan(3);
+  const text = await allLogText();
+  for (const secret of secrets) {
+    expect(text.includes(secret.value), `${secret.kind} in the log`).toBe(false);
+    const bytes = Array.from(Buffer.from(secret.value, 'base64'));
+    expect(text.includes(bytes.slice(0, 12).join(',')), `${secret.kind} bytes in the log`).toBe(false);
+    expect(text.includes(Buffer.from(secret.value, 'base64').toString('latin1').slice(0, 12)), `${secret.kind} byte text in the log`).toBe(false);
+  }
+}
+
+describe('drop-off at a simulated locker', () => {
+  it('scans, connects, runs the exchange; the pass reports the receipt token and the emulator finds it valid', async () => {
+    const a = app!;
+    a.link.scan();
+    const found = await until(() => a.link.getDeviceFromScannedDevices(piece.uid!), 'the locker in the scan');
+    await until(() => a.screen.discovered.filter((d) => d.id === found.id).length >= 2, 'repeated advertisements');
+    await a.link.stopScanning();
+    await a.link.connect(found.id);
+    expect(a.link._chunk_size).toBe(244);
+    expect(a.screen.events).toEqual(['connected']);
+    a.proces.initData(piece);
+    a.proces.openLockForPickup();
+
+    const row = await until(async () => {
+      const r = await pieceRow();
+      return r['c2_token'] && r['plain_data'] && r['signature_data'] ? r : null;
+    }, 'receipt token, door data and signature');
+    expect(row).toMatchObject({ feedback: -1, signature_name: 'first mile', signature_data: FIRST_MILE_SIGNATURE_DATA });
+    expect(row['plain_data']).toBe(`1,0,${piece.compartment_id},1`);
+    // Challenge and token: one frame each, led by the chunk size.
+    expect(a.central.writes.map((w) => w[0])).toEqual([244, 244]);
+    const locker = (await api('GET', 'lockers')).find((l: any) => l.uid === piece.uid);
+    expect(locker.compartments.find((c: any) => c.id === piece.compartment_id).door_open).toBe(true);
+
+    expect(await a.sync.syncTokenAndFeedback(false)).toBe(true);
+    const reports = await reportedTokens();
+    expect(reports).toEqual([expect.objectContaining({ uid: piece.uid, token: row['c2_token'], valid: true, reason: null, plain_data: { data: row['plain_data'], ts: row['time_stamp'] } })]);
+    expect((await api('GET', 'shipments')).find((p: any) => p.piece_id === 'LOCK-E2E-1').state).toBe('done');
+
+    await api('POST', `lockers/${piece.uid}/compartments/${piece.compartment_id}/close`);
+    await a.link.disconnect(found.id);
+    await expectNoLockSecretsInLogs();
+  });
+
+  it('with a wrong auth answer no opening token is ever written and nothing is stored', async () => {
+    await api('PATCH', `lockers/${piece.uid}`, { auth: 'wrong' });
+    await connectAndOpen();
+    await until(() => app!.printed.some((l) => l.includes('Failed to validate auth challenge response')), 'the failed check');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app!.central.writes).toHaveLength(1);
+    expect(app!.central.writes[0].slice(1)).toEqual(Array.from(Buffer.from(piece.authChallenge!, 'base64')));
+    expect(app!.link.getDeviceAuthChallengeState()).toBe(0);
+    expect((await pieceRow())['c2_token']).toBeFalsy();
+    await expectNoLockSecretsInLogs();
+  });
+
+  it('when the connection drops after the door opened, token and door data are kept and the pass reports them', async () => {
+    await api('PATCH', `lockers/${piece.uid}`, { dropAt: 'open' });
+    await connectAndOpen();
+    await until(() => app!.screen.events.includes('disconnected'), 'the end of the connection');
+    const row = await until(async () => {
+      const r = await pieceRow();
+      return r['c2_token'] && r['plain_data'] ? r : null;
+    }, 'receipt token and door data');
+    expect(app!.link.unexpectedlyDisconnectCount).toBe(1);
+    expect(await app!.sync.syncTokenAndFeedback(false)).toBe(true);
+    expect(await reportedTokens()).toEqual([expect.objectContaining({ token: row['c2_token'], valid: true })]);
+  });
+
+  it('with the MTU refused the exchange goes in 20-byte slices and completes', async () => {
+    await api('PATCH', `lockers/${piece.uid}`, { mtu: 'refuse' });
+    await connectAndOpen();
+    expect(app!.link._chunk_size).toBe(20);
+    const row = await until(async () => {
+      const r = await pieceRow();
+      return r['c2_token'] && r['plain_data'] ? r : null;
+    }, 'receipt token');
+    expect(app!.central.writes.length).toBeGreaterThan(4);
+    expect(app!.central.writes.every((w) => w.length <= 20)).toBe(true);
+    expect(await app!.sync.syncTokenAndFeedback(false)).toBe(true);
+    expect(await reportedTokens()).toEqual([expect.objectContaining({ token: row['c2_token'], valid: true })]);
+  });
+});
