@@ -262,7 +262,7 @@ describe('a slow pool', () => {
     // Fake time moves in small steps, with real turns between them for the loopback traffic.
     for (let step = 0; step < 400 && outcome === 'pending'; step++) {
       await vi.advanceTimersByTimeAsync(100);
-      await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     }
     await signedIn;
     expect(outcome).toBe(false);
