@@ -1,5 +1,5 @@
 // Prints every benchmark figure; builds the app first so the figures are of the current code.
-import { existsSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const run = (command) => {
@@ -10,8 +10,9 @@ const run = (command) => {
 };
 
 run(['npx', 'ng', 'build', '--configuration', 'emulator']);
-for (const script of ['bench/bundle-size.ts', 'bench/database.bench.ts', 'bench/emulator-shipments.ts']) {
-  if (existsSync(script)) {
-    run(['npx', 'tsx', script]);
-  }
+const scripts = readdirSync('bench')
+  .filter((name) => name.endsWith('.ts'))
+  .sort((a, b) => (a === 'bundle-size.ts' ? -1 : b === 'bundle-size.ts' ? 1 : a.localeCompare(b)));
+for (const script of scripts) {
+  run(['npx', 'tsx', `bench/${script}`]);
 }

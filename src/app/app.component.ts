@@ -5,6 +5,7 @@ import { AppConstants } from '../core/app-constants';
 import { DataProviderService } from '../core/data-provider.service';
 import { jsonText } from '../core/json-text';
 import { Logger } from '../core/logger';
+import { PauseResumeService } from '../core/pause-resume.service';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { NavigationService } from './navigation.service';
 
@@ -21,6 +22,8 @@ export class AppComponent implements OnInit, AfterViewInit {
   private readonly dataProvider = inject(DataProviderService);
   private readonly logger = inject(Logger);
   private readonly navigation = inject(NavigationService);
+  // Held, not called: created at launch so pause and resume are tracked from the first ready event.
+  protected readonly pauseResume = inject(PauseResumeService);
   private readonly rootNav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
