@@ -28,8 +28,8 @@ beforeEach(async () => {
   piece = pieces.find((p) => p.pieceId === 'LOCK-E2E-1')!;
   expect(piece.token && piece.authChallenge && piece.authResponse).toBeTruthy();
 });
-afterEach(() => {
-  app?.close();
+afterEach(async () => {
+  await app?.close();
   app = null;
 });
 

@@ -81,7 +81,7 @@ export interface LockApp {
   /** Every line the app printed (console), for the log checks. */
   printed: string[];
   rows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 let phoneCounter = 0;
@@ -132,9 +132,6 @@ export async function startLockApp(emu: EmulatorHandle, user: string, os: PhoneO
     ],
     parent,
   );
-  const dataProvider = injector.get(DataProviderService);
-  await dataProvider.initDatabase({ isNativeShell: true, os, ready: () => Promise.resolve() });
-  CurrentRecipient.set(user);
   // The log lines as printed and as stored: both must stay free of lock secrets.
   const keep = (...parts: unknown[]) => printed.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
   const originals = { log: console.log, error: console.error, warn: console.warn };
@@ -145,6 +142,9 @@ export async function startLockApp(emu: EmulatorHandle, user: string, os: PhoneO
       if (process.env['LOCK_E2E_VERBOSE']) original(...parts);
     };
   }
+  const dataProvider = injector.get(DataProviderService);
+  await dataProvider.initDatabase({ isNativeShell: true, os, ready: () => Promise.resolve() });
+  CurrentRecipient.set(user);
   const link = injector.get(BLEHardwareService);
   const proces = injector.get(ProcesData);
   const screen = new RecordingScreen();
@@ -162,7 +162,10 @@ export async function startLockApp(emu: EmulatorHandle, user: string, os: PhoneO
     screen,
     printed,
     rows: async (sql, params = []) => database.rows(sql, params as never[]),
-    close: () => {
+    close: async () => {
+      // The app's own disconnect: nothing the emulator says about this link afterwards reaches it.
+      const connected = link.getConnectedDevice();
+      if (connected) await link.disconnect(connected.id).catch(() => undefined);
       Object.assign(console, originals);
       phoneLink.close();
       injector.destroy();
