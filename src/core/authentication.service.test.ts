@@ -2,10 +2,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { startEmulator, type EmulatorHandle } from '../../emulator/src/server';
+import { NETWORK_STATE } from '../platform/network-state.port';
+import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { setUpCoreTestBed } from '../testing/core-test-bed';
+import { FakeNetworkState } from '../testing/fake-network-state';
+import { fakePlatform } from '../testing/fake-platform';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { ApiTimeoutError } from './api-errors';
 import { AuthenticationService } from './authentication.service';
+import { DataProviderService } from './data-provider.service';
 import { Environment, type StageSettings } from './environment';
 import { jwtPayload } from './jwt-payload';
 import { Logger } from './logger';
@@ -225,6 +230,16 @@ describe('signOut', () => {
     expect(next.getCurrentUser()).toBeNull();
     await expect(next.validateSession()).resolves.toBe(false);
   });
+
+  it('signs the remembered user out also after a failed sign-in with another number', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const auth = await startApp();
+    await auth.signIn({ username: phone, password: pin });
+    await expect(auth.signIn({ username: emu.seed.freePhone, password: '000000' })).rejects.toMatchObject({ code: 'UserNotFoundException' });
+
+    auth.signOut();
+    expect(auth.getCurrentUser()).toBeNull();
+  });
 });
 
 describe('getDeviceKey', () => {
@@ -301,5 +316,25 @@ describe('a pool that does not answer', () => {
     await vi.advanceTimersByTimeAsync(1);
     await signInFailure;
     await expect(valid).resolves.toBe(false);
+  });
+});
+
+describe('isNetworkAvailable', () => {
+  it("follows the phone's online state inside the shell and is always true outside it", async () => {
+    const auth = await startApp();
+    const network = TestBed.inject(NETWORK_STATE) as FakeNetworkState;
+    network.online = false;
+    expect(auth.isNetworkAvailable()).toBe(false);
+    expect(logged).toContain('AuthenticationService Network is not available.');
+
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PLATFORM_INFO, useValue: fakePlatform(false) },
+        { provide: NETWORK_STATE, useValue: network },
+        { provide: DataProviderService, useValue: {} },
+      ],
+    });
+    expect(TestBed.inject(AuthenticationService).isNetworkAvailable()).toBe(true);
   });
 });

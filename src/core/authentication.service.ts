@@ -6,6 +6,7 @@ import {
   CognitoUserSession,
   ICognitoStorage,
 } from 'amazon-cognito-identity-js';
+import { NETWORK_STATE } from '../platform/network-state.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { ApiTimeoutError } from './api-errors';
 import { AppConstants } from './app-constants';
@@ -45,6 +46,7 @@ export class AuthenticationService {
 
   private readonly logger = inject(Logger);
   private readonly platform = inject(PLATFORM_INFO);
+  private readonly network = inject(NETWORK_STATE);
   private readonly dataProvider = inject(DataProviderService);
 
   private tokens: AuthTokens = emptyTokens();
@@ -248,6 +250,8 @@ export class AuthenticationService {
   signOut(): void {
     const poolUser = this.user.username ? this.getCognitoUser() : this.getCurrentUser();
     poolUser?.signOut();
+    // The held name can be one typed into a sign-in that failed; the remembered user must go too.
+    this.getCurrentUser()?.signOut();
     this.reset();
   }
 
@@ -256,7 +260,7 @@ export class AuthenticationService {
     if (!this.platform.isNativeShell) {
       return true;
     }
-    const online = globalThis.navigator?.onLine ?? true;
+    const online = this.network.isOnline();
     this.logger.info(this.className, online ? 'Network is available.' : 'Network is not available.');
     return online;
   }

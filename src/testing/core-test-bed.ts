@@ -5,9 +5,11 @@ import { CurrentRecipient } from '../core/current-recipient';
 import { DataProviderService } from '../core/data-provider.service';
 import { Logger } from '../core/logger';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { NETWORK_STATE } from '../platform/network-state.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { SQLITE } from '../platform/sqlite.port';
 import { FakeKeyValueStore } from './fake-key-value-store';
+import { FakeNetworkState } from './fake-network-state';
 import { fakePlatform } from './fake-platform';
 import { SqliteHarness } from './sqlite-harness';
 
@@ -32,6 +34,7 @@ export async function setUpCoreTestBed(
       { provide: SQLITE, useValue: sqlite },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: PLATFORM_INFO, useValue: fakePlatform() },
+      { provide: NETWORK_STATE, useValue: new FakeNetworkState() },
       ...(options.providers ?? []),
     ],
   });
