@@ -201,7 +201,8 @@ export class LockProtocol implements LockData {
   private storeToken(token: string): void {
     const { sync, dataProvider, logger } = this.deps;
     if (this.token_updated) {
-      void dataProvider.insertDummyParcel(token, this.locker_uid, this.shipmentType as number);
+      // The pickup screen has no shipment type: the column stays empty.
+      void dataProvider.insertDummyParcel(token, this.locker_uid, (this.shipmentType ?? null) as number);
       return;
     }
     this.token_updated = true;
