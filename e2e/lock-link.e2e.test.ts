@@ -97,6 +97,10 @@ describe('drop-off at a simulated locker', () => {
 
     await api('POST', `lockers/${piece.uid}/compartments/${piece.compartment_id}/close`);
     await a.link.disconnect(found.id);
+    // The radio reports the end of this link too; after the app's own disconnect that leads nowhere.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(a.screen.events).toEqual(['connected']);
+    expect(a.link.unexpectedlyDisconnectCount).toBe(0);
     await expectNoLockSecretsInLogs();
   });
 

@@ -30,6 +30,8 @@ export interface LockData {
 export interface LockProtocolHost {
   /** The automatic re-send after a door closed without opening. */
   onReopenDoor(): void;
+  /** The host's own open request, made again after a correct auth answer; the runner's when absent. */
+  openLockForPickup?(): void;
   onDoorOpened?(): void;
   onDoorClosed?(): void;
   onFirmwareError?(code: number, name: string): void;
@@ -117,7 +119,11 @@ export class LockProtocol implements LockData {
       if (this.validateAuthChallenge(data)) {
         logger.info(this.source, 'Successfully validated auth challenge response');
         link.setDeviceAuthState(1);
-        this.openLockForPickup();
+        if (this.host.openLockForPickup) {
+          this.host.openLockForPickup();
+        } else {
+          this.openLockForPickup();
+        }
       } else {
         logger.error(this.source, 'Failed to validate auth challenge response');
       }

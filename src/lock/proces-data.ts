@@ -29,6 +29,7 @@ export class ProcesData implements HardwareEventListener {
     this.className,
     {
       onReopenDoor: () => this.onReopenDoor(),
+      openLockForPickup: () => this.openLockForPickup(),
       onReceiptTokenStored: () => this.storePlaceholderSignature(),
     },
   );
