@@ -104,6 +104,25 @@ describe('drop-off at a simulated locker', () => {
     await expectNoLockSecretsInLogs();
   });
 
+  it('on an iPhone the chip id comes from the advertised service UUIDs and commands go in chunks of 180', async () => {
+    await app!.close();
+    app = await startLockApp(emu, emu.seed.demo.phone, 'ios');
+    const a = app;
+    emu.phones.patch(a.phoneLink.deviceId, { iphoneModel: 12 });
+    a.link.iphoneModel = 12;
+    piece = (await fetchPieces(a)).find((p) => p.pieceId === 'LOCK-E2E-1')!;
+    a.link.scan();
+    const found = await until(() => a.link.getDeviceFromScannedDevices(piece.uid!), 'the locker in the scan');
+    await a.link.stopScanning();
+    expect(found.id).toBe(deviceIdFor(piece.uid!, 'ios'));
+    await a.link.connect(found.id);
+    expect(a.link._chunk_size).toBe(180);
+    a.proces.initData(piece);
+    a.proces.openLockForPickup();
+    await until(async () => (await pieceRow())['c2_token'], 'the receipt token');
+    expect(a.central.writes.map((w) => w[0])).toEqual([180, 180]);
+  });
+
   it('with a wrong auth answer no opening token is ever written and nothing is stored', async () => {
     await api('PATCH', `lockers/${piece.uid}`, { auth: 'wrong' });
     await connectAndOpen();
