@@ -88,7 +88,7 @@ describe('advertising', () => {
 describe('lock exchange', () => {
   it('answers the challenge, opens on the token with a verifiable receipt, keeps the door open until closed, refuses the used token', async () => {
     const answer = await openWithToken();
-    expect(answer).toEqual(Buffer.concat([Buffer.from([5, 32]), authAnswer(emu.world.lockerByUid(grant.lockerUid)!.key, challenge())]));
+    expect(answer).toEqual(Buffer.concat([Buffer.from([5, 16]), authAnswer(emu.world.lockerByUid(grant.lockerUid)!.key, challenge())]));
     expect(Buffer.from(grant.response, 'base64')).toEqual(answer.subarray(2));
 
     const { bytes, parts } = await readResponse(phone);
@@ -135,11 +135,11 @@ describe('lock exchange', () => {
 
 describe('knobs', () => {
   it.each([
-    ['wrong', (a: Buffer, good: Buffer) => a.length === 34 && !a.equals(good)],
-    ['truncated', (a: Buffer) => a.length === 33 && a[1] === 32],
+    ['wrong', (a: Buffer, good: Buffer) => a.length === 18 && !a.equals(good)],
+    ['truncated', (a: Buffer) => a.length === 17 && a[1] === 16],
   ])('a %s auth answer', async (auth, check) => {
     await knobs({ auth });
-    const good = Buffer.concat([Buffer.from([5, 32]), Buffer.from(grant.response, 'base64')]);
+    const good = Buffer.concat([Buffer.from([5, 16]), Buffer.from(grant.response, 'base64')]);
     await phone.connect(device);
     await phone.command(device, challenge(), 244);
     expect(check(await phone.notification(), good)).toBe(true);

@@ -8,7 +8,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
  * Auth challenge (17 bytes)
  *   0       0x01 (kind: auth challenge)
  *   1..16   16 random bytes
- * Expected auth answer (32 bytes) = HMAC(key, the 17 challenge bytes)
+ * Expected auth answer (16 bytes) = the first 16 bytes of HMAC(key, the 17 challenge bytes), so that
+ *   its answer frame (18 bytes) fits one notification of the smallest link (20 bytes)
  *
  * Opening token (58 + n bytes, n = byte length of the piece id, 1..64)
  *   0       0x02 (kind: opening token)
@@ -76,9 +77,11 @@ export function createAuthChallenge(key: Buffer): AuthPair {
   return { challenge: challenge.toString('base64'), response: authAnswer(key, challenge).toString('base64') };
 }
 
+const AUTH_ANSWER_LENGTH = 16;
+
 /** The answer a lock gives to challenge bytes. */
 export function authAnswer(key: Buffer, challenge: Buffer): Buffer {
-  return mac(key, challenge);
+  return mac(key, challenge).subarray(0, AUTH_ANSWER_LENGTH);
 }
 
 export function isAuthChallenge(bytes: Buffer): boolean {
