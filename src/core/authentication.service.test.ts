@@ -91,12 +91,20 @@ describe('signIn', () => {
     const phone = emu.seed.freePhone;
     const { code } = await control<{ code: string }>('POST', 'users', { phone, status: 'force_change_password' });
     const auth = await startApp();
+    const logger = TestBed.inject(Logger);
+    const logInfo = vi.mocked(logger.info).getMockImplementation();
+    let userNameAtDone: string | undefined;
+    vi.mocked(logger.info).mockImplementation((source?: string, ...parts: unknown[]) => {
+      if (parts[0] === 'Done with new password challenge') userNameAtDone = logger.userName;
+      logInfo?.(source, ...parts);
+    });
 
     await expect(auth.signIn({ username: phone, password: code })).rejects.toEqual({ firstTimeLogin: true });
     expect(auth.getAuthTokens().idToken).toBeNull();
 
     await expect(auth.signIn({ username: phone, password: code }, '246810')).resolves.toBe(true);
     await flush();
+    expect(userNameAtDone).toBe(phone);
     expect(store.data.get(phone)).toBe('1');
     expect(TestBed.inject(Logger).userName).toBe(phone);
     const tokens = auth.getAuthTokens();

@@ -136,8 +136,10 @@ export class AuthenticationService {
       this.logger.info(this.className, `Failed with new password challenge. Error: ${jsonText(error)}`);
       throw undefined;
     }
+    // Started before the line is logged, so the line already carries the new user name.
+    const completed = this.completeSignInOrLog(session);
     this.logger.info(this.className, 'Done with new password challenge');
-    await this.completeSignInOrLog(session);
+    await completed;
     this.rememberDevice(poolUser);
     this.dataProvider.setStorageData(credentials.username, '1');
     return true;
