@@ -75,6 +75,12 @@ describe('Logger', () => {
     expect(String(rows()[0]['timestamp'])).not.toBe('');
   });
 
+  it('prints the database it is given', () => {
+    const other = new Logger();
+    other.setDatabase(db);
+    expect(out.log).toEqual([['++++++++++++++++++++++++++++++++ SET DATABASE: ', db]]);
+  });
+
   it('without a database prints a marker; a failed insert stays on the console', async () => {
     const bare = new Logger();
     bare.info('', 'lost');

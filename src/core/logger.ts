@@ -73,7 +73,7 @@ export class Logger {
 
   setDatabase(database: SqliteDatabase): void {
     this.database = database;
-    console.log('++++++++++++++++++++++++++++++++ SET DATABASE: ', database.name);
+    console.log('++++++++++++++++++++++++++++++++ SET DATABASE: ', database);
   }
 
   heading(text: string): void {
