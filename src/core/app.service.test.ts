@@ -111,9 +111,9 @@ describe('AppService', () => {
     function rows(): { title: string | null; images: string[]; message: string | null } {
       const [modal] = shownOverlays('ion-modal');
       return {
-        title: modal.querySelector('.info-modal .modal-title')?.innerHTML ?? null,
-        images: Array.from(modal.querySelectorAll('.info-modal ion-row img')).map((img) => img.getAttribute('src') ?? ''),
-        message: modal.querySelector('.info-modal .modal-body.modal-message')?.innerHTML ?? null,
+        title: modal.querySelector('info-modal .info-modal .modal-title')?.innerHTML ?? null,
+        images: Array.from(modal.querySelectorAll('info-modal .info-modal ion-row img')).map((img) => img.getAttribute('src') ?? ''),
+        message: modal.querySelector('info-modal .info-modal .modal-body.modal-message')?.innerHTML ?? null,
       };
     }
 

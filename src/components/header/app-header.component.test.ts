@@ -84,7 +84,7 @@ describe('AppHeaderComponent', () => {
       background: value,
     });
     expect(shownButtons(el)).toEqual([]);
-    expect(el.querySelector('.mv-logo, mv-language-selector')).toBeNull();
+    expect(el.querySelector('.mv-logo, language-selector')).toBeNull();
     expect(el.querySelector('ion-toolbar')?.className).not.toMatch(/mv-header-background/);
   });
 

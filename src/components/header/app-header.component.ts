@@ -9,7 +9,8 @@ import { HeaderAction, HeaderActionName } from './header-action';
  * and the screen decides. Text inputs show their element only when they hold exactly "true".
  */
 @Component({
-  selector: 'mv-app-header',
+  // eslint-disable-next-line @angular-eslint/component-selector -- the element name every screen's template uses
+  selector: 'app-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, LanguageSelectorPage],
   templateUrl: './app-header.component.html',
   styleUrl: './app-header.component.scss',

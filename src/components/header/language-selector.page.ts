@@ -7,7 +7,8 @@ import { LanguageListComponent, LanguageListResult } from '../language-list/lang
 
 /** The header's language bar: the language in use, opening the language list. */
 @Component({
-  selector: 'mv-language-selector',
+  // eslint-disable-next-line @angular-eslint/component-selector -- shared element name
+  selector: 'language-selector',
   templateUrl: './language-selector.page.html',
   styleUrl: './language-selector.page.scss',
 })

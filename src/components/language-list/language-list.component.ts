@@ -12,7 +12,8 @@ const ARROW_ID = 'language_button_image';
 
 /** The popover list of languages; a choice switches every text of the app at once. */
 @Component({
-  selector: 'mv-language-list',
+  // eslint-disable-next-line @angular-eslint/component-selector -- shared element name
+  selector: 'language-list',
   imports: [IonCard, IonItem, IonLabel],
   templateUrl: './language-list.component.html',
   styleUrl: './language-list.component.scss',

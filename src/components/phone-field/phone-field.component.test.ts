@@ -11,7 +11,7 @@ import { PhoneFieldComponent, phoneNumberValidator } from './phone-field.compone
 @Component({
   selector: 'mv-phone-form-host',
   imports: [ReactiveFormsModule, PhoneFieldComponent],
-  template: `<form [formGroup]="form"><mv-phone-field formControlName="phoneNumber" placeholder="Phone number" /></form>`,
+  template: `<form [formGroup]="form"><phone-field formControlName="phoneNumber" placeholder="Phone number" /></form>`,
 })
 class FormHostComponent {
   readonly form = new FormGroup({ phoneNumber: new FormControl('') });
@@ -20,7 +20,7 @@ class FormHostComponent {
 @Component({
   selector: 'mv-phone-binding-host',
   imports: [PhoneFieldComponent],
-  template: `<mv-phone-field [(number)]="phone" />`,
+  template: `<phone-field [(number)]="phone" />`,
 })
 class BindingHostComponent {
   phone = '+4412345';

@@ -28,7 +28,8 @@ export const PHONE_COUNTRY_CODES: readonly CountryCode[] = [
  * number exactly as typed; nothing is normalised. Touched and disabled states are ignored on purpose.
  */
 @Component({
-  selector: 'mv-phone-field',
+  // eslint-disable-next-line @angular-eslint/component-selector -- the element name the account screens use
+  selector: 'phone-field',
   imports: [IonSelect, IonSelectOption, IonInput],
   templateUrl: './phone-field.component.html',
   styleUrl: './phone-field.component.scss',

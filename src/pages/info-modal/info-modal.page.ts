@@ -5,7 +5,8 @@ import { InfoModalContent } from './info-modal-content';
 
 /** The blocking info modal; its title and message may be translation keys or texts, both shown as markup. */
 @Component({
-  selector: 'mv-info-modal',
+  // eslint-disable-next-line @angular-eslint/component-selector -- shared element name
+  selector: 'info-modal',
   imports: [IonContent, IonGrid, IonRow, IonCol, TranslatePipe],
   templateUrl: './info-modal.page.html',
   styleUrl: './info-modal.page.scss',
