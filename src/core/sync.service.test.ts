@@ -654,6 +654,7 @@ describe('timers', () => {
 
   it.each([
     ['paused for 40 s with no log rows', true, 40, false, true],
+    ['paused for 30 s with no log rows', true, 30, false, true],
     ['paused for 29 s with no log rows', true, 29, false, false],
     ['not paused with no log rows', false, 40, false, false],
     ['paused for 40 s with log rows', true, 40, true, false],
