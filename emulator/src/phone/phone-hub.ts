@@ -22,6 +22,8 @@ export interface PhoneState {
   contactsPermitted: boolean;
   cameraPermitted: boolean;
   online: boolean;
+  /** False while the app is in the background (paused). */
+  foreground: boolean;
   contacts: Contact[];
   position: { lat: number; lng: number; accuracy: number } | null;
 }
@@ -57,6 +59,7 @@ export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
     contactsPermitted: true,
     cameraPermitted: true,
     online: true,
+    foreground: true,
     contacts,
     position: { lat: 52.2319, lng: 21.0067, accuracy: 12 },
   };
@@ -64,7 +67,7 @@ export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
 
 const BOOLEAN_KEYS = [
   'bluetoothEnabled', 'bluetoothPermitted', 'locationEnabled', 'locationPermitted', 'gpsEnabled',
-  'gpsAvailable', 'contactsPermitted', 'cameraPermitted', 'online',
+  'gpsAvailable', 'contactsPermitted', 'cameraPermitted', 'online', 'foreground',
 ] as const;
 
 /** Checks a partial state from the control API; unknown keys and wrong types are refused. */

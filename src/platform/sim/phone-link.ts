@@ -16,6 +16,7 @@ export interface SimPhoneState {
   contactsPermitted: boolean;
   cameraPermitted: boolean;
   online: boolean;
+  foreground: boolean;
   contacts: { displayName: string; name: { formatted: string }; phoneNumbers: { value: string }[] }[];
   position: { lat: number; lng: number; accuracy: number } | null;
 }

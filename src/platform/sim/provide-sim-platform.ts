@@ -51,6 +51,6 @@ export function providePlatformPorts(): Provider[] {
     { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
     { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
     { provide: SYSTEM_BROWSER, useFactory: () => new SimSystemBrowser() },
-    { provide: APP_STATE, useFactory: () => new SimAppState() },
+    { provide: APP_STATE, useFactory: () => new SimAppState(globalThis.document, inject(SIM_PHONE_LINK).state$) },
   ];
 }

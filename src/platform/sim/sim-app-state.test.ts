@@ -1,3 +1,5 @@
+import { Subject } from 'rxjs';
+import { SimPhoneState } from './phone-link';
 import { SimAppState } from './sim-app-state';
 
 function fakePage(visibilityState: DocumentVisibilityState) {
@@ -38,4 +40,18 @@ it('reports only changes, whichever source moves the app', () => {
   show('hidden');
 
   expect(events).toEqual(['resume', 'pause']);
+});
+
+it("follows the emulator's phone state: in front only while the page is visible too", () => {
+  const { page, show } = fakePage('visible');
+  const phone = new Subject<SimPhoneState | null>();
+  const events = record(new SimAppState(page, phone));
+
+  phone.next(null);
+  phone.next({ foreground: false } as SimPhoneState);
+  show('hidden');
+  show('visible');
+  phone.next({ foreground: true } as SimPhoneState);
+
+  expect(events).toEqual(['pause', 'resume']);
 });

@@ -1,18 +1,33 @@
 import { Observable, Subject } from 'rxjs';
 import { AppStatePort } from '../app-state.port';
+import { SimPhoneState } from './phone-link';
 
 /**
- * Pause and resume of the simulated phone: the page's visibility, and `setActive` for whatever else
- * moves the app to the background (the emulator's phone state, once the phone link carries it).
+ * Pause and resume of the simulated phone: the app is in front while the page is visible and the
+ * emulator's phone state says so; `setActive` reports the combined state.
  */
 export class SimAppState implements AppStatePort {
   private readonly paused = new Subject<void>();
   private readonly resumed = new Subject<void>();
   private active: boolean;
+  private phoneInFront = true;
 
-  constructor(private readonly page: Document | undefined = globalThis.document) {
-    this.active = page?.visibilityState !== 'hidden';
-    page?.addEventListener('visibilitychange', () => this.setActive(page.visibilityState !== 'hidden'));
+  constructor(
+    private readonly page: Document | undefined = globalThis.document,
+    phoneState?: Observable<SimPhoneState | null>,
+  ) {
+    this.active = this.pageVisible();
+    page?.addEventListener('visibilitychange', () => this.setActive(this.pageVisible() && this.phoneInFront));
+    phoneState?.subscribe((state) => {
+      if (state) {
+        this.phoneInFront = state.foreground !== false;
+        this.setActive(this.pageVisible() && this.phoneInFront);
+      }
+    });
+  }
+
+  private pageVisible(): boolean {
+    return this.page?.visibilityState !== 'hidden';
   }
 
   get pause(): Observable<void> {
