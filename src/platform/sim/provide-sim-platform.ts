@@ -12,7 +12,7 @@ import { SimBleCentral } from './sim-ble-central';
 import { SimPosition } from './sim-position';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimNetworkState } from './sim-network-state';
-import { exposeSimPhoneDebug } from './sim-phone-bridge';
+import { providePhoneDebug } from './phone-debug';
 import { SimAppState } from './sim-app-state';
 import { SimPlatformInfo } from './sim-platform-info';
 import { SimPushClient } from './sim-push-client';
@@ -36,7 +36,7 @@ export function providePlatformPorts(): Provider[] {
       provide: SQLITE,
       useFactory: () => {
         const sqlite = new SimSqlite();
-        exposeSimPhoneDebug(sqlite);
+        providePhoneDebug(sqlite);
         return sqlite;
       },
     },

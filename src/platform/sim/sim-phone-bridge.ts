@@ -12,7 +12,7 @@ declare global {
   var __simPhone: SimPhoneDebug | undefined;
 }
 
-/** The simulated phone's debug access to its storage, used by end-to-end tests and the dev panel. */
+/** The simulated phone's debug access to its storage, as a developer has it from a device shell: for the end-to-end tests and benchmarks. */
 export function exposeSimPhoneDebug(sqlite: SimSqlite): void {
   globalThis.__simPhone = {
     sqlite: async (databaseName, sql, params = []) => {
