@@ -1,0 +1,34 @@
+import { inject, Injectable } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { jsonText } from '../../core/json-text';
+import { Logger } from '../../core/logger';
+
+/** The two side menus of the root view: the full menu and the one with the support entry alone. */
+export type SideMenuId = 'fullmenu' | 'callonlymenu';
+
+/** Opens a side menu for a screen whose header reported "menu"; the menus never open by a swipe. */
+@Injectable({ providedIn: 'root' })
+export class SideMenuService {
+  private readonly menuController = inject(MenuController);
+  private readonly logger = inject(Logger);
+
+  /** `source` is the opening screen's class name, the source of the log lines. Never fails. */
+  async openMenu(menuId: SideMenuId, source: string): Promise<void> {
+    this.logger.info(source, `Trying to open menu (${menuId})`);
+    try {
+      await this.menuController.enable(true, menuId);
+      const opened = await this.menuController.open(menuId);
+      if (!opened) {
+        throw new Error(`menu ${menuId} did not open`);
+      }
+      this.logger.info(source, `Menu (${menuId}) was successfully opened`);
+    } catch (error) {
+      this.logger.error(source, `Failed to open menu (${menuId}) : ${jsonText(error)}`);
+    }
+  }
+
+  /** Closes whichever menu is open; resolves false when none was. */
+  close(): Promise<boolean> {
+    return this.menuController.close();
+  }
+}
