@@ -41,6 +41,11 @@ export class NavigationService implements RootNavigator {
     this.nav = nav;
   }
 
+  /** Whether the root stack is attached; popovers and modals ask before they navigate on it. */
+  hasRoot(): boolean {
+    return this.nav !== null;
+  }
+
   /** Delivers false, without navigating, when the guard refuses the screen. */
   async push(name: ScreenName, params?: ScreenParams, opts?: NavOptions): Promise<boolean> {
     const component = await this.enter(name);
