@@ -61,7 +61,18 @@ export const GUARDED_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
  * The screens that exist. Each screen adds its own entry when it is built, for example
  * `{ name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) }`.
  */
-export const screenRegistry: readonly ScreenEntry[] = [];
+export const screenRegistry: readonly ScreenEntry[] = [
+  { name: 'GuidePage', segment: 'guide', load: () => import('../pages/guide/guide.page').then((m) => m.GuidePage) },
+  { name: 'HelpPage', segment: 'help', load: () => import('../pages/help/help.page').then((m) => m.HelpPage) },
+  { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
+  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    name: 'TermsConditionsModalPage',
+    segment: 'terms-conditions-modal',
+    load: () => import('../pages/terms-conditions-modal/terms-conditions-modal.page').then((m) => m.TermsConditionsModalPage),
+  },
+  { name: 'TermsPolicyPage', segment: 'terms-policy', load: () => import('../pages/terms-policy/terms-policy.page').then((m) => m.TermsPolicyPage) },
+];
 
 /** Tests hand the navigation helper a registry of their own through this token. */
 export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('ScreenRegistry', {

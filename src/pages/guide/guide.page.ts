@@ -1,0 +1,61 @@
+import { Component, inject, input, OnInit, signal } from '@angular/core';
+import { IonButton, IonContent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../app/navigation.service';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { HeaderAction } from '../../components/header/header-action';
+import { ComponentHelperService } from '../../core/component-helper.service';
+import { jsonText } from '../../core/json-text';
+import { Logger } from '../../core/logger';
+import { GuideParams } from './guide-params';
+
+/** What the phone must have switched on; shown once after the first sign-in and from the side menu. */
+@Component({
+  selector: 'mv-guide-page',
+  imports: [IonContent, IonButton, TranslatePipe, AppHeaderComponent],
+  templateUrl: './guide.page.html',
+  styleUrl: './guide.page.scss',
+})
+export class GuidePage implements OnInit, ViewWillEnter, ViewDidEnter {
+  readonly className = 'GuidePage';
+
+  readonly hideBackButton = input<GuideParams['hideBackButton']>();
+
+  /** The header's `backButton` input: "false" until the parameter has been read. */
+  protected readonly showBackButton = signal<'true' | 'false'>('false');
+
+  private readonly navigation = inject(NavigationService);
+  private readonly componentHelper = inject(ComponentHelperService);
+  private readonly logger = inject(Logger);
+
+  ngOnInit(): void {
+    this.componentHelper.setPortraitAndShowStatusBar();
+  }
+
+  ionViewWillEnter(): void {
+    const hide = this.hideBackButton();
+    // Loose on purpose: true, 1 and "1" all hide the arrow.
+    this.showBackButton.set(hide === true || hide === 1 || hide === '1' ? 'false' : 'true');
+  }
+
+  ionViewDidEnter(): void {
+    this.logger.info(this.className, 'Entered page: GuidePage');
+  }
+
+  headerActionTriggered(action: HeaderAction): void {
+    if (action.actionName === 'back') {
+      this.toParcelsList();
+    }
+  }
+
+  goBack(): void {
+    this.toParcelsList();
+  }
+
+  /** Both exits replace the whole stack, also when the guide was pushed from the side menu. */
+  private toParcelsList(): void {
+    this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => {
+      this.logger.error(this.className, `Could not open ParcelsListPage: ${jsonText(error)}`);
+    });
+  }
+}

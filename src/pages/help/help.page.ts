@@ -1,0 +1,81 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonItem, IonLabel, IonList, ViewDidEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../app/navigation.service';
+import { ScreenName } from '../../app/screen-registry';
+import { DataProviderService } from '../../core/data-provider.service';
+import { jsonText } from '../../core/json-text';
+import { Logger } from '../../core/logger';
+
+const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
+
+/** The login screen's help menu, shown as a popover; its entries open screens on the root stack. */
+@Component({
+  selector: 'mv-help-page',
+  imports: [IonContent, IonList, IonItem, IonLabel, TranslatePipe],
+  templateUrl: './help.page.html',
+  styleUrl: './help.page.scss',
+})
+export class HelpPage implements ViewDidEnter {
+  readonly className = 'HelpPage';
+
+  /** The popover this page is shown in; set by the framework when it presents the page. */
+  popover?: HTMLIonPopoverElement;
+
+  private readonly navigation = inject(NavigationService);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly logger = inject(Logger);
+
+  ionViewDidEnter(): void {
+    this.logger.info(this.className, 'Entered page: HelpPage');
+  }
+
+  onForgotPinCode(): void {
+    this.logger.info(this.className, 'Triggered option for forgot password option');
+    this.closeAndPush('ForgotPasswordPage');
+  }
+
+  onNewPhoneNumber(): void {
+    this.logger.info(this.className, 'Triggered option for new phone number page');
+    this.closeAndPush('NewPhoneNumberPage');
+  }
+
+  onTermsAndPolicy(): void {
+    this.logger.info(this.className, 'Triggered option for terms and policy page');
+    this.closeAndPush('TermsPolicyPage');
+  }
+
+  /** Forgets the current recipient, not the pool session: the next login replaces the number. */
+  async onLoginWithAnotherUser(): Promise<void> {
+    this.logger.info(this.className, 'Triggered option for login with another user');
+    this.dataProvider.setUserPhoneNumber('');
+    if (!this.getRootNav()) {
+      return;
+    }
+    try {
+      await this.navigation.setRoot('HomePage');
+      await this.popover?.dismiss();
+    } catch (error) {
+      this.logger.error(this.className, `Could not change the user: ${jsonText(error)}`);
+    }
+  }
+
+  getRootNav(): NavigationService | null {
+    if (this.navigation.hasRoot()) {
+      return this.navigation;
+    }
+    this.logger.error(this.className, NO_ROOT_NAV_ERROR);
+    return null;
+  }
+
+  private closeAndPush(name: ScreenName): void {
+    const nav = this.getRootNav();
+    if (!nav) {
+      return;
+    }
+    void this.popover?.dismiss();
+    nav.push(name).catch((error: unknown) => {
+      this.logger.error(this.className, `Could not open ${name}: ${jsonText(error)}`);
+    });
+  }
+}

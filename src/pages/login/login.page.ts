@@ -1,0 +1,225 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, PopoverController, ViewDidEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { markFirstScreen } from '../../app/first-screen';
+import { NavigationService } from '../../app/navigation.service';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { HeaderAction } from '../../components/header/header-action';
+import { PhoneFieldComponent, phoneNumberValidator } from '../../components/phone-field/phone-field.component';
+import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
+import { DataProviderService } from '../../core/data-provider.service';
+import { jsonText } from '../../core/json-text';
+import { LeadingZeroCheckService } from '../../core/leading-zero-check.service';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { ToastService } from '../../core/toast.service';
+import type { GuideParams } from '../guide/guide-params';
+import type { TermsModalResult } from '../terms-conditions-modal/terms-modal-result';
+
+const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
+/** Lets the busy overlay show before the form is read. */
+const SUBMIT_DELAY_MS = 500;
+const PIN_LENGTH = 6;
+
+/** Sign-in with phone number and PIN; a user without accepted terms gets no further than the terms modal. */
+@Component({
+  selector: 'mv-login-page',
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent, PhoneFieldComponent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage implements ViewDidEnter {
+  readonly className = 'LoginPage';
+
+  private readonly navigation = inject(NavigationService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly loader = inject(LoaderService);
+  private readonly toast = inject(ToastService);
+  private readonly componentHelper = inject(ComponentHelperService);
+  private readonly leadingZero = inject(LeadingZeroCheckService);
+  private readonly popoverController = inject(PopoverController);
+  private readonly logger = inject(Logger);
+
+  /** Built once: the fields keep what was typed while the screen stays on the stack. */
+  readonly loginForm = new FormGroup({
+    phoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
+    pinCode: new FormControl<string>('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)],
+    }),
+  });
+
+  ionViewDidEnter(): void {
+    this.componentHelper.setPortraitAndHideStatusBar();
+    this.logger.info(this.className, 'Entered page: LoginPage');
+    markFirstScreen();
+    // Whoever showed the overlay (the side menu's log-out, for one) leaves it to this screen.
+    void this.loader.hideLoader();
+    void this.prefillPhoneNumber();
+  }
+
+  async okPressed(): Promise<void> {
+    this.dataProvider.lastParcelsListTab = '';
+    this.loader.showLoader('mv-loader-at-bottom');
+    await new Promise((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
+
+    const { phoneNumber, pinCode } = this.loginForm.getRawValue();
+    const pin = pinCode ?? '';
+    if (this.loginForm.invalid || pin === '' || String(pin).length !== PIN_LENGTH) {
+      this.logger.warn(this.className, 'Could not proceed with login, form is not valid');
+      this.toast.showToast('E5');
+      void this.loader.hideLoader();
+      return;
+    }
+    if (!this.auth.isNetworkAvailable()) {
+      this.logger.warn(this.className, 'Could not proceed with login, network not available');
+      this.toast.showToast('E9', true);
+      void this.loader.hideLoader();
+      return;
+    }
+    if (this.leadingZero.refuses(phoneNumber)) {
+      return;
+    }
+
+    try {
+      await this.auth.signIn({ username: phoneNumber, password: pin });
+    } catch (error) {
+      this.onSignInFailed(error, phoneNumber, pin);
+      return;
+    }
+    await this.onSignedIn(phoneNumber);
+  }
+
+  headerActionTriggered(action: HeaderAction): void {
+    if (action.actionName === 'help') {
+      void this.openHelp(action.event);
+    }
+  }
+
+  onForgotPinCode(): void {
+    this.logger.info(this.className, 'Triggered option for forgot password option');
+    const nav = this.getRootNav();
+    if (!nav) {
+      return;
+    }
+    nav.push('ForgotPasswordPage').catch((error: unknown) => {
+      this.logger.error(this.className, `Could not open ForgotPasswordPage: ${jsonText(error)}`);
+    });
+  }
+
+  /** Opens the terms modal and goes on only when the user accepts; the modal itself handles the other exits. */
+  async openModal(): Promise<void> {
+    let result: TermsModalResult | undefined;
+    try {
+      const modal = await this.navigation.createModal(
+        'TermsConditionsModalPage',
+        { data: {} },
+        { showBackdrop: false, backdropDismiss: false, cssClass: 'terms-conditions-modal' },
+      );
+      await modal.present();
+      result = (await modal.onDidDismiss<TermsModalResult>()).data;
+    } catch (error) {
+      this.logger.error(this.className, `Could not show the terms modal: ${jsonText(error)}`);
+      return;
+    }
+    if (result !== 'accept') {
+      return;
+    }
+    void this.loader.hideLoader();
+    try {
+      const phoneNumber = await this.dataProvider.getUserPhoneNumber();
+      if (!phoneNumber) {
+        this.logger.error(this.className, 'No stored phone number to keep the terms acceptance under');
+        return;
+      }
+      this.dataProvider.setStorageData(phoneNumber, '1');
+    } catch (error) {
+      this.logger.error(this.className, `Could not read the stored phone number: ${jsonText(error)}`);
+      return;
+    }
+    await this.afterTermsAccepted();
+  }
+
+  getRootNav(): NavigationService | null {
+    if (this.navigation.hasRoot()) {
+      return this.navigation;
+    }
+    this.logger.error(this.className, NO_ROOT_NAV_ERROR);
+    return null;
+  }
+
+  private async onSignedIn(phoneNumber: string): Promise<void> {
+    this.logger.info(this.className, 'Successfully logged in');
+    this.dataProvider.setUserPhoneNumber(phoneNumber);
+    void this.loader.hideLoader();
+    let marker: unknown = null;
+    try {
+      // Served after the marker write that the sign-in issued, so it sees the token's claim.
+      marker = await this.dataProvider.getStorageData(phoneNumber);
+    } catch (error) {
+      this.logger.error(this.className, `Could not read the terms acceptance: ${jsonText(error)}`);
+    }
+    if (marker === null || marker === undefined || String(marker) === '') {
+      await this.openModal();
+    } else {
+      await this.afterTermsAccepted();
+    }
+  }
+
+  /** The guide once per phone, the parcel list after that. */
+  private async afterTermsAccepted(): Promise<void> {
+    try {
+      if (await this.dataProvider.getRanOnce()) {
+        await this.navigation.setRoot('ParcelsListPage');
+      } else {
+        this.dataProvider.setRanOnce(true);
+        const params: GuideParams = { hideBackButton: true };
+        await this.navigation.setRoot('GuidePage', { ...params });
+      }
+    } catch (error) {
+      this.logger.error(this.className, `Could not open the next screen after login: ${jsonText(error)}`);
+    }
+  }
+
+  private onSignInFailed(error: unknown, phoneNumber: string, pin: string): void {
+    this.logger.error(this.className, `Failed to login ${jsonText(error)}`);
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (typeof error === 'object' && error !== null && (error as { firstTimeLogin?: unknown }).firstTimeLogin === true) {
+      // The account has no PIN yet: what was typed is the SMS code that serves as its temporary password.
+      this.navigation.push('FirstTimePasswordResetPage', { phoneNumber, activationCode: pin }).catch((pushError: unknown) => {
+        this.logger.error(this.className, `Could not open FirstTimePasswordResetPage: ${jsonText(pushError)}`);
+      });
+    } else if (code === 'UserNotFoundException') {
+      this.toast.showToast('E18');
+    } else if (code === 'NotAuthorizedException') {
+      this.toast.showToast('E5');
+    } else {
+      this.toast.showToast('E13');
+    }
+    void this.loader.hideLoader();
+  }
+
+  private async prefillPhoneNumber(): Promise<void> {
+    try {
+      const phoneNumber = await this.dataProvider.getUserPhoneNumber();
+      if (phoneNumber) {
+        this.loginForm.controls.phoneNumber.setValue(phoneNumber);
+      }
+    } catch (error) {
+      this.logger.error(this.className, `Could not read the stored phone number: ${jsonText(error)}`);
+    }
+  }
+
+  private async openHelp(event: Event | undefined): Promise<void> {
+    try {
+      const component = await this.navigation.screen('HelpPage');
+      const popover = await this.popoverController.create({ component, componentProps: {}, cssClass: 'mv-help-popover', event });
+      await popover.present();
+    } catch (error) {
+      this.logger.error(this.className, `Could not open the help: ${jsonText(error)}`);
+    }
+  }
+}
