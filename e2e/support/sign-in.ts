@@ -1,0 +1,97 @@
+import { Locator, Page } from 'playwright-core';
+import { PHONE_COUNTRY_CODES } from '../../src/components/phone-field/phone-field.component';
+import { AppPage } from './app-page';
+
+/** The screen in front on the root stack. */
+export const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+export function shownPage(page: Page): Locator {
+  return page.locator(SHOWN_PAGE);
+}
+
+export interface SignInOptions {
+  /** What to do when the terms modal appears: tap "I accept" (default) or leave it open and stop there. */
+  terms?: 'accept' | 'leave-open';
+  /** Tap "Get Started" when the first-run guide appears (default); false stops on the guide. */
+  passGuide?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * Signs a user in as a person would: from the home screen (when it shows) to the login screen, picks the
+ * country code, types the number and PIN, taps "Log in", accepts the terms and passes the guide when they
+ * come, and waits until the parcel list has entered. English texts; the app starts in English.
+ */
+export async function signInThroughLogin(app: AppPage, phone: string, pin: string, options: SignInOptions = {}): Promise<void> {
+  const { terms = 'accept', passGuide = true, timeoutMs = 30000 } = options;
+  const page = app.page;
+  await openLoginScreen(app, timeoutMs);
+  await typePhoneNumber(page, phone);
+  const shown = shownPage(page);
+  await shown.getByPlaceholder('PIN code').fill(pin);
+  await shown.getByRole('button', { name: 'Log in' }).click();
+
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (app.consoleLines.some((line) => line.includes('Entered page: ParcelsListPage'))) {
+      return;
+    }
+    const accept = page.locator('ion-modal.terms-conditions-modal').getByRole('button', { name: 'I accept' });
+    if (await accept.isVisible()) {
+      if (terms === 'leave-open') {
+        return;
+      }
+      await accept.click();
+    }
+    const getStarted = shown.getByRole('button', { name: 'Get Started' });
+    if (await getStarted.isVisible()) {
+      if (!passGuide) {
+        return;
+      }
+      await getStarted.click();
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`the parcel list never entered after the login of ${phone}; the app printed:\n${app.consoleLines.slice(-40).join('\n')}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** From a fresh start (home or login shown) to the login screen, entered. */
+export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<void> {
+  const page = app.page;
+  const deadline = Date.now() + timeoutMs;
+  while (!app.consoleLines.some((line) => line.includes('Entered page: LoginPage'))) {
+    if (app.consoleLines.some((line) => line.includes('Entered page: HomePage'))) {
+      const logIn = shownPage(page).getByRole('button', { name: 'Log in' });
+      if (await logIn.isVisible()) {
+        await logIn.click();
+      }
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`the login screen never entered; the app printed:\n${app.consoleLines.slice(-40).join('\n')}`);
+    }
+    await page.waitForTimeout(100);
+  }
+  // The login fills in the stored number just after it entered; typing waits for that to land.
+  await page.waitForTimeout(300);
+}
+
+/** Picks the country code in the phone field and types the rest, as the field shows it. */
+export async function typePhoneNumber(page: Page, phone: string): Promise<void> {
+  const country = [...PHONE_COUNTRY_CODES].sort((a, b) => b.code.length - a.code.length).find((entry) => phone.startsWith(entry.code));
+  if (!country) {
+    throw new Error(`${phone} begins with none of the phone field's country codes`);
+  }
+  const shown = shownPage(page);
+  const select = shown.locator('ion-select[aria-label="Country code"]');
+  if ((await select.evaluate((el) => (el as HTMLIonSelectElement).value)) !== country.code) {
+    await select.click();
+    await page.locator('ion-popover').getByText(country.label, { exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+  }
+  const number = shown.getByPlaceholder('Phone number');
+  await number.fill(phone.slice(country.code.length));
+  // The field commits what was typed when it loses focus.
+  await number.blur();
+}
