@@ -426,3 +426,119 @@ describe('adapter', () => {
     await expect(link.isEnabled()).resolves.toBe(true);
   });
 });
+
+type Outcome = 'pending' | 'delivered' | 'failed';
+
+function outcomeOf(call: Promise<unknown>): () => Outcome {
+  let outcome: Outcome = 'pending';
+  call.then(
+    () => (outcome = 'delivered'),
+    () => (outcome = 'failed'),
+  );
+  return () => outcome;
+}
+
+describe('connection attempts that overlap or end early', () => {
+  it.each(['before', 'after'])(
+    'a second connect to a connected locker comes up when the old link\'s end arrives %s the new link is up',
+    async (when) => {
+      const rig = setUp('android');
+      const { link, central } = rig;
+      const screen = new RecordingListener();
+      const handler = new RecordingListener('handler');
+      link.registerEventListener(screen);
+      link.registerProcessDataEventListener(handler);
+      await connectUp(rig);
+      const oldLink = central.connections[0].reports;
+      const oldStreams = [...central.notificationStreams];
+
+      const second = outcomeOf(link.connect(DEVICE));
+      if (when === 'before') oldLink.error('Replaced by a new connection');
+      central.lastConnection().next(PERIPHERAL);
+      await vi.advanceTimersByTimeAsync(300);
+      if (when === 'after') oldLink.error('Replaced by a new connection');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(second()).toBe('delivered');
+      expect(screen.calls).toEqual(['connected', 'connected']);
+      expect(link.unexpectedlyDisconnectCount).toBe(0);
+      expect(oldStreams.some((stream) => stream.observed)).toBe(false);
+      central.notify(DEVICE, LOCK_NOTIFY_CHARACTERISTIC_1, [1, 0, 5, 1]);
+      expect(handler.data).toEqual([[1, 0, 5, 1]]);
+    },
+  );
+
+  it.each([
+    ['while the attempt hangs', 1000],
+    ['while the watchdog\'s retry waits to start', 13000],
+  ])('disconnect %s fails the pending connect; no retry follows and a late "up" reaches nobody', async (_case, at) => {
+    const { link, central } = setUp('android');
+    const screen = new RecordingListener();
+    link.registerEventListener(screen);
+    const pending = outcomeOf(link.connect(DEVICE));
+    await vi.advanceTimersByTimeAsync(at);
+    await link.disconnect(DEVICE);
+    expect(pending()).toBe('failed');
+    const disconnects = central.disconnects.length;
+
+    central.connections[0].reports.next(PERIPHERAL);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(central.connections).toHaveLength(1);
+    expect(central.disconnects).toHaveLength(disconnects);
+    expect(central.notifications.size).toBe(0);
+    expect(screen.calls).toEqual([]);
+    expect(link.getConnectedDevice()).toBeNull();
+  });
+
+  it('a failed attempt takes its watchdog with it: nothing reconnects afterwards', async () => {
+    const { link, central } = setUp('android');
+    const failed = outcomeOf(link.connect(DEVICE));
+    await vi.advanceTimersByTimeAsync(1000);
+    central.lastConnection().error('Peripheral not found');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(failed()).toBe('failed');
+    expect(central.connections).toHaveLength(1);
+    expect(central.disconnects).toEqual([]);
+  });
+
+  it.each([
+    ['during the MTU request', 200],
+    ['during the 250 ms wait', 0],
+  ])('on Android a link that ends %s starts no notifications and is never reported as connected', async (_case, mtuDelay) => {
+    const { link, central } = setUp('android');
+    central.mtuDelayMs = mtuDelay;
+    const screen = new RecordingListener();
+    link.registerEventListener(screen);
+    const attempt = outcomeOf(link.connect(DEVICE));
+    central.lastConnection().next(PERIPHERAL);
+    await vi.advanceTimersByTimeAsync(100);
+    central.lastConnection().error('Connection lost');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempt()).toBe('failed');
+    expect(screen.calls).toEqual(['disconnected']);
+    expect(central.notifications.size).toBe(0);
+  });
+
+  it('a screen listener that throws is logged; the connect still delivers and the protocol handler still gets the frame', async () => {
+    const rig = setUp('android');
+    const { link, central, lines } = rig;
+    const handler = new RecordingListener('handler');
+    const screen = new RecordingListener();
+    screen.onDeviceConnected = () => {
+      throw new Error('view not ready');
+    };
+    screen.onDataReceived = () => {
+      throw new Error('view gone');
+    };
+    link.registerEventListener(screen);
+    link.registerProcessDataEventListener(handler);
+    const attempt = outcomeOf(link.connect(DEVICE));
+    central.lastConnection().next(PERIPHERAL);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(attempt()).toBe('delivered');
+    expect(() => central.notify(DEVICE, LOCK_NOTIFY_CHARACTERISTIC_1, [0, 0, 0, 12, 0, 64])).not.toThrow();
+    expect(handler.data).toEqual([[0, 0, 0, 12, 0, 64]]);
+    expect(lines).toContain('Listener failed in onDeviceConnected: view not ready');
+    expect(lines).toContain('Listener failed in onDataReceived: view gone');
+  });
+});

@@ -46,6 +46,15 @@ function byteView(data: ScannedDevice['advertising']): Uint8Array | null {
   return null;
 }
 
+/** One connect call: it owns its report streams and its watchdog, and ends only with its own link. */
+interface LinkAttempt {
+  deviceId: string;
+  state: 'pending' | 'up' | 'ended';
+  streams: Subscription[];
+  watchdog: ReturnType<typeof setTimeout> | null;
+  settle(ok: boolean, error?: unknown): void;
+}
+
 function hex(byte: number): string {
   return byte.toString(16).toUpperCase().padStart(2, '0');
 }
@@ -74,8 +83,10 @@ export class BLEHardwareService {
   private readonly alerts = inject(AlertsService);
   private readonly dialler = inject(DIALLER);
 
-  /** Report streams per device id; closing them is how a disconnect the app asked for reports nothing. */
-  private readonly linkSubscriptions = new Map<string, Subscription[]>();
+  /** The live connection attempt (pending or up) per device id. */
+  private readonly attempts = new Map<string, LinkAttempt>();
+  /** Watchdog retries waiting to start, per device id. */
+  private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly navigation = inject(NavigationService);
 
   registerEventListener(listener: HardwareEventListener): void {
@@ -176,7 +187,7 @@ export class BLEHardwareService {
       this.logger.info(this.className, 'Found Morvane device in scan ', device.id);
     }
     if (this.eventListener) {
-      this.eventListener.onDeviceDiscovered(device);
+      this.tellScreen('onDeviceDiscovered', (listener) => listener.onDeviceDiscovered(device));
     } else {
       this.logger.info(this.className, ' event listener is null and didn\'t trigger onDeviceDiscovered');
     }
@@ -189,31 +200,44 @@ export class BLEHardwareService {
       return Promise.reject(new Error('No device id'));
     }
     return new Promise<boolean>((resolve, reject) => {
-      let settled = false;
-      const deliver = (ok: boolean, error?: unknown): void => {
-        if (settled) {
-          return;
-        }
-        settled = true;
-        if (ok) {
-          resolve(true);
-        } else {
-          reject(error);
-        }
-      };
-      const watchdog = setTimeout(() => this.onConnectWatchdog(deviceId), CONNECT_WATCHDOG_MS);
-      const subscription = this.central.connect(deviceId).subscribe({
-        next: (peripheral) => this.onConnected(deviceId, peripheral, watchdog, () => deliver(true)),
-        error: (error: unknown) => {
-          this.resetScannedDevices();
-          this.logger.error(this.className, 'BLE Hardware unexpectedly disconnected: ', error);
-          this.unexpectedlyDisconnectCount += 1;
-          this.dropLinkSubscriptions(deviceId);
-          this.eventListener?.onDeviceDisconnected();
-          deliver(false, error);
+      // The radio keeps one link per device: a new attempt replaces the old one, and whatever the old
+      // one reports afterwards is about a link the app gave up itself.
+      const previous = this.attempts.get(deviceId);
+      if (previous) {
+        this.logger.info(this.className, 'Replacing the earlier link to ', deviceId);
+        this.endAttempt(previous, new Error('Replaced by a new connection attempt'));
+      }
+      const attempt: LinkAttempt = {
+        deviceId,
+        state: 'pending',
+        streams: [],
+        watchdog: null,
+        settle: (ok, error) => {
+          attempt.settle = () => undefined;
+          if (ok) {
+            resolve(true);
+          } else {
+            reject(error);
+          }
         },
-      });
-      this.addLinkSubscription(deviceId, subscription);
+      };
+      this.attempts.set(deviceId, attempt);
+      attempt.watchdog = setTimeout(() => this.onConnectWatchdog(attempt), CONNECT_WATCHDOG_MS);
+      this.own(
+        attempt,
+        this.central.connect(deviceId).subscribe({
+          next: (peripheral) => {
+            if (attempt.state === 'pending') {
+              this.onConnected(attempt, peripheral);
+            }
+          },
+          error: (error: unknown) => {
+            if (attempt.state !== 'ended') {
+              this.onLinkError(attempt, error);
+            }
+          },
+        }),
+      );
     });
   }
 
@@ -221,8 +245,13 @@ export class BLEHardwareService {
     if (!deviceId) {
       throw new Error('No device connected');
     }
-    // The app ends this link itself: whatever the central reports about it afterwards goes nowhere.
-    this.dropLinkSubscriptions(deviceId);
+    // The app ends this link itself: a pending connect fails now, no retry follows, and whatever the
+    // central reports about the link afterwards goes nowhere.
+    this.cancelRetry(deviceId);
+    const attempt = this.attempts.get(deviceId);
+    if (attempt) {
+      this.endAttempt(attempt, new Error('Disconnected before the connection came up'));
+    }
     try {
       await this.central.disconnect(deviceId);
     } catch (error) {
@@ -248,6 +277,12 @@ export class BLEHardwareService {
     return this._connectedDeviceData;
   }
 
+  /** True while the connected record's link is up (the record stays after its link ended by itself). */
+  isConnectedDeviceLinkUp(): boolean {
+    const id = this._connectedDeviceData?.id;
+    return id !== undefined && this.attempts.get(id)?.state === 'up';
+  }
+
   getDeviceAuthChallengeState(): number {
     return this._connectedDeviceData?.auth_state === 1 ? 1 : 0;
   }
@@ -258,37 +293,61 @@ export class BLEHardwareService {
     }
   }
 
-  private onConnectWatchdog(deviceId: string): void {
+  private onConnectWatchdog(attempt: LinkAttempt): void {
+    attempt.watchdog = null;
     if (this.isConnectionEndReceived || this._connectedDeviceData) {
       return;
     }
+    const { deviceId } = attempt;
     this.logger.info(this.className, 'Connection end didn\'t receive');
     this.logger.info(this.className, 'device not connected');
-    // An internal retry: the central's report of this aborted attempt still ends the pending call.
     this.central.disconnect(deviceId).catch(() => undefined);
-    setTimeout(() => this.connect(deviceId).catch(() => undefined), CONNECT_RETRY_DELAY_MS);
+    this.cancelRetry(deviceId);
+    this.retries.set(
+      deviceId,
+      setTimeout(() => {
+        this.retries.delete(deviceId);
+        // A connection that came up meanwhile is not to be replaced by a retry nobody waits for.
+        if (!this.isConnectionEndReceived) {
+          this.connect(deviceId).catch(() => undefined);
+        }
+      }, CONNECT_RETRY_DELAY_MS),
+    );
   }
 
-  private onConnected(deviceId: string, peripheral: BlePeripheral, watchdog: ReturnType<typeof setTimeout>, deliver: () => void): void {
-    clearTimeout(watchdog);
+  private cancelRetry(deviceId: string): void {
+    const retry = this.retries.get(deviceId);
+    if (retry !== undefined) {
+      clearTimeout(retry);
+      this.retries.delete(deviceId);
+    }
+  }
+
+  private onConnected(attempt: LinkAttempt, peripheral: BlePeripheral): void {
+    this.clearWatchdog(attempt);
+    attempt.state = 'up';
     this.isConnectionEndReceived = true;
     this.unexpectedlyDisconnectCount = 0;
     this.logger.info(this.className, 'BLE Hardware connected: ', peripheral);
-    const record: ConnectedDeviceData = { ...peripheral, id: peripheral.id ?? deviceId, auth_state: 0 };
+    const record: ConnectedDeviceData = { ...peripheral, id: peripheral.id ?? attempt.deviceId, auth_state: 0 };
     if (this.platform.os === 'ios') {
       this._chunk_size = Number(this.iphoneModel) < 5 ? IOS_SMALL_CHUNK : IOS_CHUNK;
-      this.startNotifications(record.id);
+      this.startNotifications(attempt, record.id);
       this._connectedDeviceData = record;
-      this.eventListener?.onDeviceConnected();
-      deliver();
+      this.tellScreen('onDeviceConnected', (listener) => listener.onDeviceConnected());
+      attempt.settle(true);
       return;
     }
     this._connectedDeviceData = record;
     const afterMtu = (): void => {
       setTimeout(() => {
-        this.startNotifications(record.id);
-        this.eventListener?.onDeviceConnected();
-        deliver();
+        // The link may have ended during the MTU request or this wait: nothing of it starts then.
+        if (attempt.state !== 'up') {
+          return;
+        }
+        this.startNotifications(attempt, record.id);
+        this.tellScreen('onDeviceConnected', (listener) => listener.onDeviceConnected());
+        attempt.settle(true);
       }, NOTIFICATION_START_DELAY_MS);
     };
     this.central.requestMtu(record.id, REQUESTED_MTU).then(
@@ -304,29 +363,74 @@ export class BLEHardwareService {
     );
   }
 
-  private startNotifications(deviceId: string): void {
-    for (const characteristic of [LOCK_NOTIFY_CHARACTERISTIC_1, LOCK_NOTIFY_CHARACTERISTIC_2]) {
-      const subscription = this.central.startNotification(deviceId, LOCK_SERVICE_UUID, characteristic).subscribe({
-        next: (data) => this.processIncomingData(new Uint8Array(data)),
-        error: (error: unknown) => this.logger.error(this.className, 'notification error: ', error),
-      });
-      this.addLinkSubscription(deviceId, subscription);
+  /** The central ended this attempt or its link on its own. */
+  private onLinkError(attempt: LinkAttempt, error: unknown): void {
+    this.finishAttempt(attempt);
+    this.resetScannedDevices();
+    this.logger.error(this.className, 'BLE Hardware unexpectedly disconnected: ', error);
+    this.unexpectedlyDisconnectCount += 1;
+    this.tellScreen('onDeviceDisconnected', (listener) => listener.onDeviceDisconnected());
+    attempt.settle(false, error);
+  }
+
+  /** Ends an attempt the app gave up (disconnect, replacement): a pending call fails, nobody is told. */
+  private endAttempt(attempt: LinkAttempt, error: Error): void {
+    this.finishAttempt(attempt);
+    attempt.settle(false, error);
+  }
+
+  private finishAttempt(attempt: LinkAttempt): void {
+    attempt.state = 'ended';
+    this.clearWatchdog(attempt);
+    attempt.streams.forEach((subscription) => subscription.unsubscribe());
+    attempt.streams = [];
+    if (this.attempts.get(attempt.deviceId) === attempt) {
+      this.attempts.delete(attempt.deviceId);
     }
   }
 
-  private addLinkSubscription(deviceId: string, subscription: Subscription): void {
-    if (subscription.closed) {
+  private clearWatchdog(attempt: LinkAttempt): void {
+    if (attempt.watchdog !== null) {
+      clearTimeout(attempt.watchdog);
+      attempt.watchdog = null;
+    }
+  }
+
+  private startNotifications(attempt: LinkAttempt, deviceId: string): void {
+    for (const characteristic of [LOCK_NOTIFY_CHARACTERISTIC_1, LOCK_NOTIFY_CHARACTERISTIC_2]) {
+      this.own(
+        attempt,
+        this.central.startNotification(deviceId, LOCK_SERVICE_UUID, characteristic).subscribe({
+          next: (data) => this.processIncomingData(new Uint8Array(data)),
+          error: (error: unknown) => this.logger.error(this.className, 'notification error: ', error),
+        }),
+      );
+    }
+  }
+
+  /** Streams of an attempt end with it; one that reported before it could be kept is closed at once. */
+  private own(attempt: LinkAttempt, subscription: Subscription): void {
+    if (attempt.state === 'ended') {
+      subscription.unsubscribe();
+    } else if (!subscription.closed) {
+      attempt.streams.push(subscription);
+    }
+  }
+
+  /** A screen's fault in one callback must not stop the link's own work (delivering, the next listener). */
+  private tellScreen(what: keyof HardwareEventListener, call: (listener: HardwareEventListener) => void): void {
+    this.tell(this.eventListener, what, call);
+  }
+
+  private tell(listener: HardwareEventListener | null, what: keyof HardwareEventListener, call: (listener: HardwareEventListener) => void): void {
+    if (!listener) {
       return;
     }
-    const list = this.linkSubscriptions.get(deviceId) ?? [];
-    list.push(subscription);
-    this.linkSubscriptions.set(deviceId, list);
-  }
-
-  /** Closes every report stream of a device: its connection's and its notifications'. */
-  private dropLinkSubscriptions(deviceId: string): void {
-    this.linkSubscriptions.get(deviceId)?.forEach((subscription) => subscription.unsubscribe());
-    this.linkSubscriptions.delete(deviceId);
+    try {
+      call(listener);
+    } catch (error) {
+      this.logger.error(this.className, `Listener failed in ${what}: `, error instanceof Error ? error.message : String(error));
+    }
   }
 
   // --- commands ---
@@ -398,8 +502,8 @@ export class BLEHardwareService {
   processIncomingData(data: Uint8Array): void {
     this.logger.info(this.className, 'Incoming DATA Length....', data.length);
     if (this.eventListener) {
-      this.eventListener.onDataReceived(data);
-      this.processDataEventListener?.onDataReceived(data);
+      this.tellScreen('onDataReceived', (listener) => listener.onDataReceived(data));
+      this.tell(this.processDataEventListener, 'onDataReceived', (listener) => listener.onDataReceived(data));
       return;
     }
     const error = parseFirmwareError(data);

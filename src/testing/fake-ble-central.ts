@@ -23,9 +23,14 @@ export class FakeBleCentral implements BleCentral {
 
   /** null: the MTU request is refused. */
   mtuAnswer: number | null = 256;
+  /** How long the MTU answer takes (fake timers advance it). */
+  mtuDelayMs = 0;
   readonly mtuRequests: { deviceId: string; mtu: number }[] = [];
 
+  /** The latest notification stream per device and characteristic. */
   readonly notifications = new Map<string, Subject<ArrayBuffer>>();
+  /** Every notification stream ever started, in order. */
+  readonly notificationStreams: Subject<ArrayBuffer>[] = [];
   readonly writes: FakeWrite[] = [];
   /** Index of the write (0-based, counted over the run) that fails. */
   failWriteAt: number | null = null;
@@ -87,6 +92,9 @@ export class FakeBleCentral implements BleCentral {
 
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
     this.mtuRequests.push({ deviceId, mtu });
+    if (this.mtuDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.mtuDelayMs));
+    }
     if (this.mtuAnswer === null) {
       throw new Error('MTU refused');
     }
@@ -96,6 +104,7 @@ export class FakeBleCentral implements BleCentral {
   startNotification(deviceId: string, _service: string, characteristic: string): Observable<ArrayBuffer> {
     const subject = new Subject<ArrayBuffer>();
     this.notifications.set(`${deviceId}/${characteristic}`, subject);
+    this.notificationStreams.push(subject);
     return subject.asObservable();
   }
 
