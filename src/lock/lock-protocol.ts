@@ -74,6 +74,9 @@ export class LockProtocol implements LockData {
   didDoorOpened = false;
   tryToOpenDoorCounter = 0;
 
+  /** Automatic re-sends waiting for their 250 ms; they belong to the exchange that scheduled them. */
+  private readonly resends = new Set<ReturnType<typeof setTimeout>>();
+
   constructor(
     private readonly deps: LockProtocolDeps,
     private readonly source: string,
@@ -85,11 +88,18 @@ export class LockProtocol implements LockData {
   }
 
   resetExchange(): void {
+    this.cancelResend();
     this.token_updated = false;
     this.endAssembly();
     this.door_closed = false;
     this.didDoorOpened = false;
     this.tryToOpenDoorCounter = 0;
+  }
+
+  /** Drops the exchange's automatic re-sends still waiting. */
+  cancelResend(): void {
+    this.resends.forEach((timer) => clearTimeout(timer));
+    this.resends.clear();
   }
 
   /** Sends the auth challenge while the lock has not answered it correctly, else the opening token. */
@@ -141,6 +151,10 @@ export class LockProtocol implements LockData {
       return false;
     }
     const expected = base64ToByteText(this.auth_response);
+    if (expected === null) {
+      this.deps.logger.error(this.source, 'The expected auth answer is not usable, the answer counts as wrong');
+      return false;
+    }
     if (!expected) {
       return false;
     }
@@ -244,10 +258,19 @@ export class LockProtocol implements LockData {
     if (!this.didDoorOpened && this.tryToOpenDoorCounter < MAX_AUTOMATIC_RESENDS) {
       this.tryToOpenDoorCounter += 1;
       const attempt = this.tryToOpenDoorCounter;
-      setTimeout(() => {
+      const device = this.deps.link.getConnectedDevice();
+      const timer = setTimeout(() => {
+        this.resends.delete(timer);
+        // A link that ended or was replaced meanwhile is no longer this exchange's: nobody asked to send there.
+        const { link } = this.deps;
+        if (link.getConnectedDevice() !== device || !link.isConnectedDeviceLinkUp()) {
+          logger.info(this.source, 'The link ended before the automatic re-send, nothing sent');
+          return;
+        }
         logger.info(this.source, ' door did not open and Try to open door again::', attempt);
         this.host.onReopenDoor();
       }, RESEND_DELAY_MS);
+      this.resends.add(timer);
       return;
     }
     this.tryToOpenDoorCounter = 0;

@@ -172,6 +172,12 @@ describe('auth answer check', () => {
   });
 });
 
+it('an expected answer that is no Base64 is wrong and is logged as unusable, without the data', () => {
+  proces.initData(dropOffPiece({ authResponse: '%%not base64%%' }));
+  expect(proces.validateAuthChallenge(Uint8Array.from([5, 32, ...ANSWER]))).toBe(false);
+  expect(lines).toEqual(['The expected auth answer is not usable, the answer counts as wrong']);
+});
+
 describe('drop-off exchange', () => {
   it('challenge, answer, token, two responses and the door: rows, placeholder signature, extra row and door data', async () => {
     proces.initData(dropOffPiece());
@@ -276,6 +282,33 @@ describe('drop-off exchange', () => {
     expect(newCommands()).toEqual([]);
     expect(proces.protocol.didDoorOpened).toBe(true);
     expect((await rows())[0]['plain_data']).toBe('1,0,5,1');
+  });
+});
+
+describe('a re-send still waiting when its exchange ends', () => {
+  const endings: [string, () => Promise<void>][] = [
+    ['initData', async () => proces.initData(dropOffPiece({ pieceId: 'P2' }))],
+    ['updateData', async () => proces.updateData(UID, 5, bytesToBase64(Uint8Array.from(TOKEN)), 'AQ==', 'AQ==')],
+    ['the link ends by itself', async () => central.lastConnection().error('Connection lost')],
+    ['the app disconnects and connects again', async () => {
+      await link.disconnect(DEVICE);
+      void link.connect(DEVICE);
+      central.lastConnection().next({ id: DEVICE });
+    }],
+  ];
+
+  it.each(endings)('is dropped after %s: nothing is sent', async (_case, end) => {
+    proces.initData(dropOffPiece());
+    await connectUp();
+    link.setDeviceAuthState(1);
+    proces.openLockForPickup();
+    await vi.advanceTimersByTimeAsync(50);
+    newCommands();
+    notify([1, 0, 5, 0]);
+    await vi.advanceTimersByTimeAsync(100);
+    await end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(newCommands()).toEqual([]);
   });
 });
 

@@ -52,7 +52,7 @@ export class ProcesData implements HardwareEventListener {
       auth_challenge: piece.authChallenge ?? '',
       auth_response: piece.authResponse ?? '',
     });
-    this.exchangeDevice = null;
+    this.endExchange();
   }
 
   updateData(lockerUid: string, compartmentId: number | string, token: string, authChallenge: string, authResponse: string): void {
@@ -63,7 +63,7 @@ export class ProcesData implements HardwareEventListener {
       auth_challenge: authChallenge,
       auth_response: authResponse,
     });
-    this.exchangeDevice = null;
+    this.endExchange();
   }
 
   openLockForPickup(): void {
@@ -105,6 +105,12 @@ export class ProcesData implements HardwareEventListener {
 
   onDoorStateChanged(): void {
     // Never raised by the link.
+  }
+
+  /** Frames are ignored until the next open request, and a re-send still waiting is dropped. */
+  private endExchange(): void {
+    this.exchangeDevice = null;
+    this.protocol.cancelResend();
   }
 
   private storePlaceholderSignature(): void {
