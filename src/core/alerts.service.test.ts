@@ -201,6 +201,78 @@ describe('AlertsService', () => {
     });
   });
 
+  describe('hideGenAlert while a placement is under way', () => {
+    /** A gate the test opens; until then the wrapped step waits. */
+    function gate(): { wait: Promise<void>; open: () => void } {
+      let open: () => void = () => undefined;
+      const wait = new Promise<void>((resolve) => (open = resolve));
+      return { wait, open };
+    }
+
+    /** Holds the creation of the dialog with this header until the gate opens. */
+    function holdCreation(header: string): () => void {
+      const controller = TestBed.inject(AlertController);
+      const create = controller.create.bind(controller);
+      const { wait, open } = gate();
+      vi.spyOn(controller, 'create').mockImplementation(async (options) => {
+        if (options?.header === header) {
+          await wait;
+        }
+        return create(options);
+      });
+      return open;
+    }
+
+    /** Holds the close of the dialog on screen until the gate opens. */
+    function holdClose(): () => void {
+      const [alert] = shownOverlays('ion-alert');
+      const dismiss = alert.dismiss.bind(alert);
+      const { wait, open } = gate();
+      alert.dismiss = async (...args) => {
+        await wait;
+        return dismiss(...args);
+      };
+      return open;
+    }
+
+    it.each([
+      { window: 'the pre-empted alert is still closing', hold: () => holdClose() },
+      { window: 'the urgent alert is not yet created', hold: () => holdCreation('Close the open door') },
+    ])('hide, then show, while $window: the urgent alert stays and the other one waits', async ({ hold }) => {
+      const shown = record(service.showGenAlert('DOOR_NOT_OPENED'));
+      await waitForHeaders(['Door did not open']);
+      const release = hold();
+      const urgent = record(service.showGenAlert('CLOSE_DOOR'));
+      await settle();
+
+      service.hideGenAlert();
+      const later = record(service.showGenAlert('NO_NAVIGATOR_APP'));
+      await settle();
+      release();
+      await settle();
+
+      await waitForHeaders(['Close the open door']);
+      expect(shown.events).toEqual(['alert_dismissed']);
+      expect(urgent.events).toEqual([]);
+      expect(later.events).toEqual([]);
+      await press(0);
+      expect(urgent.events).toEqual(['button_1_clicked', 'alert_dismissed']);
+      await waitForHeaders(['Navigation app']);
+    });
+
+    it('a hide before the dialog is created leaves it on screen once it appears', async () => {
+      const release = holdCreation('Parcel expired');
+      const early = record(service.showGenAlert('PARCEL_EXPIRED'));
+      await settle();
+      service.hideGenAlert();
+      release();
+      await waitForHeaders(['Parcel expired']);
+      await settle();
+      expect(headers()).toEqual(['Parcel expired']);
+      expect(early.events).toEqual([]);
+    });
+  });
+
   describe('dialog content', () => {
     it.each([
       {

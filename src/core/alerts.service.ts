@@ -29,8 +29,8 @@ interface TrackedAlert {
 }
 
 /**
- * Shows the catalogue's alerts one at a time by priority. Placements, the queue step and hides run one
- * after another, so a dialog that is still being created or closed cannot end up beside another one.
+ * Shows the catalogue's alerts one at a time by priority. Placements and the queue step run one after
+ * another, so a dialog that is still being created or closed cannot end up beside another one.
  */
 @Injectable({ providedIn: 'root' })
 export class AlertsService {
@@ -59,16 +59,18 @@ export class AlertsService {
     return events.asObservable();
   }
 
-  /** Closes the alert on screen, if any; the next queued alert follows whatever its priority. */
+  /**
+   * Closes the tracked alert, if any, at once: a placement still under way (texts fetched, dialog not yet
+   * created, or waiting for a pre-empted one to close) is not what the caller saw, so it is left alone.
+   * The next queued alert follows the close whatever its priority.
+   */
   hideGenAlert(): void {
-    this.run(async () => {
-      const current = this.tracked;
-      if (!current) {
-        return;
-      }
-      this.tracked = null;
-      await this.close(current);
-    });
+    const current = this.tracked;
+    if (!current) {
+      return;
+    }
+    this.tracked = null;
+    void this.close(current);
   }
 
   private run(step: () => Promise<void>): void {
