@@ -9,7 +9,7 @@ import { providePlatformPorts } from '../platform/sim/provide-sim-platform';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: AppConstants.DEFAULT_LANGUAGE_ISO,

@@ -17,6 +17,8 @@ export interface SimPhoneState {
   cameraPermitted: boolean;
   online: boolean;
   foreground: boolean;
+  /** False: the phone's database cannot be opened (a full or damaged storage). */
+  storageAvailable: boolean;
   contacts: { displayName: string; name: { formatted: string }; phoneNumbers: { value: string }[] }[];
   position: { lat: number; lng: number; accuracy: number } | null;
 }

@@ -1,4 +1,4 @@
-import { inject, Provider } from '@angular/core';
+import { EnvironmentProviders, inject, provideEnvironmentInitializer, Provider } from '@angular/core';
 import { APP_STATE } from '../app-state.port';
 import { KEY_VALUE_STORE } from '../key-value-store.port';
 import { NETWORK_STATE } from '../network-state.port';
@@ -14,6 +14,7 @@ import { SimKeyValueStore } from './sim-key-value-store';
 import { SimNetworkState } from './sim-network-state';
 import { providePhoneDebug } from './phone-debug';
 import { SimAppState } from './sim-app-state';
+import { bridgeSimBackButton } from './sim-back-button';
 import { SimPlatformInfo } from './sim-platform-info';
 import { SimPushClient } from './sim-push-client';
 import { SimSqlite } from './sim-sqlite';
@@ -29,13 +30,13 @@ import { SimStatusBar } from './sim-status-bar';
 import { SimSystemBrowser } from './sim-system-browser';
 
 /** The simulated phone shell's adapters for every port the app uses. */
-export function providePlatformPorts(): Provider[] {
+export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
   return [
     { provide: SIM_PHONE_LINK, useFactory: () => new SimPhoneLink() },
     {
       provide: SQLITE,
       useFactory: () => {
-        const sqlite = new SimSqlite();
+        const sqlite = new SimSqlite(inject(SIM_PHONE_LINK));
         providePhoneDebug(sqlite);
         return sqlite;
       },
@@ -52,5 +53,10 @@ export function providePlatformPorts(): Provider[] {
     { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
     { provide: SYSTEM_BROWSER, useFactory: () => new SimSystemBrowser() },
     { provide: APP_STATE, useFactory: () => new SimAppState(globalThis.document, inject(SIM_PHONE_LINK).state$) },
+    // Before the link first connects: the pushes the emulator holds for this phone, and its back presses, must find a listener.
+    provideEnvironmentInitializer(() => {
+      inject(PUSH_CLIENT);
+      bridgeSimBackButton(inject(SIM_PHONE_LINK));
+    }),
   ];
 }

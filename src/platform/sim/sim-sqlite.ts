@@ -1,4 +1,5 @@
 import { SqlitePort, SqliteDatabase, SqliteError, SqliteOpenOptions, SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
+import { SimPhoneLink } from './phone-link';
 import { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
 interface Pending {
@@ -13,7 +14,13 @@ export class SimSqlite implements SqlitePort {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
+  /** With a link, the emulator's phone state can make the phone's storage refuse to open. */
+  constructor(private readonly link: SimPhoneLink | null = null) {}
+
   openDatabase(options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    if (this.link?.currentState?.storageAvailable === false) {
+      return Promise.reject(new SqliteError('unable to open database file', 14));
+    }
     const name = options.name;
     return this.send({ op: 'open', name }).then(() => new WorkerDatabase(name, this));
   }
