@@ -168,6 +168,26 @@ describe('phone link', () => {
     expect(await next()).toMatchObject({ type: 'push', notification: { body: 'queued' } });
     ws.close();
   });
+
+  it('presses the back button of a linked phone, and sends a push the user opens at once', async () => {
+    expect((await call(emu, 'POST', '/_emulator/api/back', { body: { deviceId: 'nobody' } })).status).toBe(409);
+    const { ws, next } = await connect();
+    ws.send(JSON.stringify({ type: 'register', deviceId: 'back-1' }));
+    expect((await next()).type).toBe('state');
+
+    expect((await call(emu, 'POST', '/_emulator/api/back', { body: {} })).json).toEqual({ sent: 1 });
+    expect(await next()).toEqual({ type: 'back' });
+    await call(emu, 'POST', '/_emulator/api/back', { body: { deviceId: 'back-1' } });
+    expect(await next()).toEqual({ type: 'back' });
+
+    await call(emu, 'POST', '/_emulator/api/push', { body: { deviceId: 'back-1', body: 'Your parcel is waiting', open: true } });
+    const push = await next();
+    expect(push.notification).toMatchObject({ body: 'Your parcel is waiting', open: true, opened: false });
+    ws.send(JSON.stringify({ type: 'push_opened', id: push.notification.id }));
+    await expect.poll(async () => (await call(emu, 'GET', '/_emulator/api/phone')).json.phones.find((p: any) => p.deviceId === 'back-1').pushes[0].opened).toBe(true);
+    expect((await call(emu, 'POST', '/_emulator/api/push', { body: { deviceId: 'back-1', body: 'x', open: 'yes' } })).status).toBe(400);
+    ws.close();
+  });
 });
 
 describe('serving the app', () => {

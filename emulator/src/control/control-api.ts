@@ -177,13 +177,23 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
     const title = b.title === undefined ? '' : text(b, 'title', { allowEmpty: true, max: 200 });
     const message = text(b, 'body', { max: 2000 });
     const data = b.data === undefined ? {} : asObject(b.data, 'data');
+    const open = optionalBool(b, 'open', false);
     let targets: string[] | null = null;
     if (b.deviceId !== undefined) targets = [text(b, 'deviceId', { max: 100 })];
     else if (b.phone !== undefined) {
       targets = [...(world.pushIds.get(phoneText(b, 'phone')) ?? [])];
       if (targets.length === 0) throw new ApiError(404, { code: 404, message: 'no device known for this phone number' });
     }
-    return { sent: phones.push(targets, { title, body: message, data }) };
+    return { sent: phones.push(targets, { title, body: message, data, open }) };
+  });
+
+  // The phone's hardware back button, as a person presses it.
+  route('POST', 'back', (body) => {
+    const b = body === undefined ? {} : asObject(body);
+    const deviceId = b.deviceId === undefined ? null : text(b, 'deviceId', { max: 100 });
+    const sent = phones.pressBack(deviceId);
+    if (sent === 0) throw new ApiError(409, { code: 409, message: deviceId ? 'this phone has no open link' : 'no phone has an open link' });
+    return { sent };
   });
 
   registerLockerControls(app, phones);

@@ -24,6 +24,8 @@ export interface PhoneState {
   online: boolean;
   /** False while the app is in the background (paused). */
   foreground: boolean;
+  /** False: the phone's database cannot be opened (a full or damaged storage). */
+  storageAvailable: boolean;
   contacts: Contact[];
   position: { lat: number; lng: number; accuracy: number } | null;
 }
@@ -36,6 +38,8 @@ export interface PushNotification {
   sentAt: string;
   delivered: boolean;
   opened: boolean;
+  /** Sent as tapped by the user at once: the app reports it opened. */
+  open: boolean;
 }
 
 interface Phone {
@@ -60,6 +64,7 @@ export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
     cameraPermitted: true,
     online: true,
     foreground: true,
+    storageAvailable: true,
     contacts,
     position: { lat: 52.2319, lng: 21.0067, accuracy: 12 },
   };
@@ -67,7 +72,7 @@ export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
 
 const BOOLEAN_KEYS = [
   'bluetoothEnabled', 'bluetoothPermitted', 'locationEnabled', 'locationPermitted', 'gpsEnabled',
-  'gpsAvailable', 'contactsPermitted', 'cameraPermitted', 'online', 'foreground',
+  'gpsAvailable', 'contactsPermitted', 'cameraPermitted', 'online', 'foreground', 'storageAvailable',
 ] as const;
 
 /** Checks a partial state from the control API; unknown keys and wrong types are refused. */
@@ -244,16 +249,22 @@ export class PhoneHub {
   }
 
   /** Queues a push for each target phone and delivers it at once where a socket is open. */
-  push(deviceIds: string[] | null, content: { title: string; body: string; data: Record<string, unknown> }): PushNotification[] {
+  push(deviceIds: string[] | null, content: { title: string; body: string; data: Record<string, unknown>; open?: boolean }): PushNotification[] {
     const targets = deviceIds ? deviceIds.map((id) => this.phone(id)) : [...this.phones.values()];
     return targets.map((phone) => {
       this.pushCounter += 1;
       const online = [...phone.sockets].some((s) => s.readyState === s.OPEN);
-      const push: PushNotification = { id: `push-${this.pushCounter}`, ...content, sentAt: new Date().toISOString(), delivered: online, opened: false };
+      const push: PushNotification = { id: `push-${this.pushCounter}`, ...content, open: content.open ?? false, sentAt: new Date().toISOString(), delivered: online, opened: false };
       phone.pushes.push(push);
       if (online) this.broadcast(phone, { type: 'push', notification: push });
       return push;
     });
+  }
+
+  /** Presses the back button of one phone, or of every phone when no device id is given; counts the links it reached. */
+  pressBack(deviceId: string | null): number {
+    const targets = deviceId ? [this.phones.get(deviceId)].filter((phone): phone is Phone => phone !== undefined) : [...this.phones.values()];
+    return targets.reduce((sent, phone) => sent + this.broadcast(phone, { type: 'back' }), 0);
   }
 
   stateOf(deviceId: string): PhoneState | undefined {
