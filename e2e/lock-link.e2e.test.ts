@@ -44,6 +44,11 @@ async function connectAndOpen(): Promise<void> {
   app!.proces.openLockForPickup();
 }
 
+/** The promise's outcome, or a failure naming what never settled. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what} never settled`)), ms))]);
+}
+
 async function reportedTokens(): Promise<any[]> {
   return (await api('GET', 'reports')).tokens.filter((t: any) => t.piece_id === 'LOCK-E2E-1');
 }
@@ -146,6 +151,36 @@ describe('drop-off at a simulated locker', () => {
     expect(app!.link.unexpectedlyDisconnectCount).toBe(1);
     expect(await app!.sync.syncTokenAndFeedback(false)).toBe(true);
     expect(await reportedTokens()).toEqual([expect.objectContaining({ token: row['c2_token'], valid: true })]);
+  });
+
+  it('a second connect to the connected locker comes up on a new link, and the exchange completes on it', async () => {
+    const a = app!;
+    const id = deviceIdFor(piece.uid!, 'android');
+    await a.link.connect(id);
+    // The radio ends the first link when the second attempt reaches it; that end must not take the new one.
+    await within(a.link.connect(id), 5000, 'the second connect');
+    expect(a.screen.events).toEqual(['connected', 'connected']);
+    a.proces.initData(piece);
+    a.proces.openLockForPickup();
+    const row = await until(async () => {
+      const r = await pieceRow();
+      return r['c2_token'] && r['plain_data'] ? r : null;
+    }, 'receipt token and door data on the new link');
+    expect(a.central.writes.map((w) => w[0])).toEqual([244, 244]);
+    expect(await a.sync.syncTokenAndFeedback(false)).toBe(true);
+    expect(await reportedTokens()).toEqual([expect.objectContaining({ token: row['c2_token'], valid: true })]);
+  });
+
+  it('a disconnect sent right after a connect fails that connect; the radio\'s late answers reach nobody', async () => {
+    const a = app!;
+    const id = deviceIdFor(piece.uid!, 'android');
+    const attempt = expect(within(a.link.connect(id), 5000, 'the connect')).rejects.toThrow('Disconnected before the connection came up');
+    await a.link.disconnect(id);
+    await attempt;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(a.screen.events).toEqual([]);
+    expect(a.link.getConnectedDevice()).toBeNull();
+    expect(a.link.unexpectedlyDisconnectCount).toBe(0);
   });
 
   it('with the MTU refused the exchange goes in 20-byte slices and completes', async () => {
