@@ -183,6 +183,27 @@ describe('drop-off at a simulated locker', () => {
     expect(a.link.unexpectedlyDisconnectCount).toBe(0);
   });
 
+  it('a door that closed without opening, then new lock data within 250 ms: the waiting re-send sends nothing', async () => {
+    const a = app!;
+    await api('POST', 'shipments', { phone: emu.seed.demo.phone, sp_id: emu.seed.servicePoints[0], shipment_type: 3, piece_ids: ['LOCK-E2E-2'], parcel_id: 'LOCK-PARCEL-2' });
+    const next = (await fetchPieces(a)).find((p) => p.pieceId === 'LOCK-E2E-2')!;
+    await api('PATCH', `lockers/${piece.uid}`, { doorOpens: false });
+    let closedAt = 0;
+    // The drop-off screen moves on to the next parcel 50 ms after it sees the door close.
+    a.screen.onDataReceived = (data: Uint8Array) => {
+      if (data.length === 4 && data[0] === 1 && data[2] === Number(piece.compartment_id) && data[3] === 0 && !closedAt) {
+        closedAt = Date.now();
+        setTimeout(() => a.proces.initData(next), 50);
+      }
+    };
+    await connectAndOpen();
+    await until(() => closedAt, 'the door closing without opening');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The challenge and the first piece's token only: the re-send of that exchange died with it.
+    expect(a.central.writes).toHaveLength(2);
+    expect(a.central.writes[1].slice(1)).toEqual(Array.from(Buffer.from(piece.token!, 'base64')));
+  });
+
   it('with the MTU refused the exchange goes in 20-byte slices and completes', async () => {
     await api('PATCH', `lockers/${piece.uid}`, { mtu: 'refuse' });
     await connectAndOpen();
