@@ -185,8 +185,8 @@ describe('drop-off at a simulated locker', () => {
 
   it('a door that closed without opening, then new lock data within 250 ms: the waiting re-send sends nothing', async () => {
     const a = app!;
-    await api('POST', 'shipments', { phone: emu.seed.demo.phone, sp_id: emu.seed.servicePoints[0], shipment_type: 3, piece_ids: ['LOCK-E2E-2'], parcel_id: 'LOCK-PARCEL-2' });
-    const next = (await fetchPieces(a)).find((p) => p.pieceId === 'LOCK-E2E-2')!;
+    // The next parcel's lock data; what matters is that none of it reaches the lock.
+    const next = Object.assign(new Piece(), piece, { pieceId: 'LOCK-E2E-2', parcelId: 'LOCK-PARCEL-2', token: Buffer.from('the next opening token').toString('base64') });
     await api('PATCH', `lockers/${piece.uid}`, { doorOpens: false });
     let closedAt = 0;
     // The drop-off screen moves on to the next parcel 50 ms after it sees the door close.
