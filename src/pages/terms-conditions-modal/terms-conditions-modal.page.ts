@@ -29,7 +29,7 @@ export class TermsConditionsModalPage {
   /** Handed over by the login; nothing in it is read. */
   readonly data = input<unknown>();
 
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly modalElement = inject(IonModalToken, { optional: true });
   private readonly navigation = inject(NavigationService);
   private readonly auth = inject(AuthenticationService);
   private readonly loader = inject(LoaderService);
@@ -72,7 +72,7 @@ export class TermsConditionsModalPage {
   }
 
   private close(result: TermsModalResult): void {
-    this.modal?.dismiss(result).catch((error: unknown) => {
+    this.modalElement?.dismiss(result).catch((error: unknown) => {
       this.logger.error(this.className, `Could not close the terms modal: ${jsonText(error)}`);
     });
   }
