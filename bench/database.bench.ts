@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const app = await AppPage.open(browser, emulator.url);
-    await app.waitForConsole('Database');
+    await app.waitForConsole('Database schema created');
     await app.page.waitForFunction(() => Boolean((globalThis as { __simPhone?: unknown }).__simPhone));
     const statements = upserts();
     const separate: number[] = [];

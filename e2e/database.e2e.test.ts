@@ -3,6 +3,8 @@ import { Browser } from 'playwright-core';
 import { startEmulator } from '../emulator/src/server';
 import { AppPage } from './support/app-page';
 import { launchChromium } from './support/chromium';
+import { PageSqlite } from './support/page-sqlite';
+import { syncServiceFor } from './support/page-sync';
 import { APP_DIR } from './support/paths';
 
 let browser: Browser;
@@ -17,6 +19,12 @@ afterAll(async () => {
   await browser?.close();
   await emulator?.close();
 });
+
+async function control<T>(path: string, body: unknown): Promise<T> {
+  const answer = await fetch(`${emulator.url}/_emulator/api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
 
 describe('local database in the browser', () => {
   it('is created on first start and keeps a written row across a reload', async () => {
@@ -33,6 +41,40 @@ describe('local database in the browser', () => {
       expect(await app.sql("SELECT c2_token FROM piece WHERE piece_id = 'E2E-1'")).toEqual([{ c2_token: 'RECEIPT' }]);
       const logRows = await app.sql('SELECT json FROM logs ORDER BY log_id');
       expect(logRows.some((row) => String(row['json']).includes('Database schema created'))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps every row of a merge when the page dies without warning right after it', async () => {
+    emulator.reset();
+    const phone = '+48601555444';
+    await control('users', { phone });
+    const spId = emulator.seed.servicePoints[0];
+    const created = [
+      await control<{ pieces: { piece_id: string }[] }>('shipments', { phone, sp_id: spId, size: 'S', pieces: 60 }),
+      await control<{ pieces: { piece_id: string }[] }>('shipments', { phone, sp_id: spId, size: 'M', pieces: 60 }),
+    ];
+    const pieceIds = created.flatMap((shipment) => shipment.pieces.map((piece) => piece.piece_id)).sort();
+
+    const app = await AppPage.open(browser, emulator.url);
+    try {
+      await app.waitForConsole('Database schema created');
+      expect(app.consoleLines.filter((line) => line.includes('COOP/COEP'))).toEqual([]);
+      const sync = await syncServiceFor(emulator, new PageSqlite(app.page), phone);
+      await expect(sync.syncApiParcelsToDb()).resolves.toHaveLength(pieceIds.length);
+
+      // The renderer goes down with the database worker in it: no unload, no chance to write anything later.
+      const devtools = await app.context.newCDPSession(app.page);
+      const crashed = app.page.waitForEvent('crash');
+      // The command gets no answer from a renderer that is gone.
+      void devtools.send('Page.crash').catch(() => undefined);
+      await crashed;
+
+      const again = await app.openAgain(emulator.url);
+      await again.waitForConsole('Database versions same, do nothing');
+      const rows = await again.sql("SELECT piece_id, token FROM piece WHERE recipient = ?1 AND token != '' ORDER BY piece_id", [phone]);
+      expect(rows.map((row) => row['piece_id'])).toEqual(pieceIds);
     } finally {
       await app.close();
     }

@@ -18,6 +18,13 @@ export class AppPage {
     return appPage;
   }
 
+  /** A new page of the app in the same browser context, so with the same stored data (after this one died, say). */
+  async openAgain(url: string): Promise<AppPage> {
+    const appPage = new AppPage(this.context, await this.context.newPage());
+    await appPage.page.goto(url);
+    return appPage;
+  }
+
   async waitForConsole(text: string, timeoutMs = 30000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!this.consoleLines.some((line) => line.includes(text))) {

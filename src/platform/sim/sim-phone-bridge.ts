@@ -1,9 +1,11 @@
-import { SqlStatement, SqlValue } from '../sqlite.port';
+import { SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
 import { SimSqlite } from './sim-sqlite';
 
 export interface SimPhoneDebug {
   /** Runs one statement on a database of the phone, as a developer would from a device shell. */
   sqlite(databaseName: string, sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
+  /** The same, with the engine's whole answer (rows and how many rows changed). */
+  sqliteRun(databaseName: string, sql: string, params?: SqlValue[]): Promise<SqlResult>;
   /** Runs statements in one transaction. */
   sqliteBatch(databaseName: string, statements: SqlStatement[]): Promise<void>;
 }
@@ -18,6 +20,10 @@ export function exposeSimPhoneDebug(sqlite: SimSqlite): void {
     sqlite: async (databaseName, sql, params = []) => {
       const database = await sqlite.openDatabase({ name: databaseName, location: 'default' });
       return (await database.executeSql(sql, params)).rows;
+    },
+    sqliteRun: async (databaseName, sql, params = []) => {
+      const database = await sqlite.openDatabase({ name: databaseName, location: 'default' });
+      return database.executeSql(sql, params);
     },
     sqliteBatch: async (databaseName, statements) => {
       const database = await sqlite.openDatabase({ name: databaseName, location: 'default' });

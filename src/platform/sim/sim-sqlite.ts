@@ -1,6 +1,6 @@
 import { SqlitePort, SqliteDatabase, SqliteError, SqliteOpenOptions, SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
 import { SimPhoneLink } from './phone-link';
-import { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
+import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
 interface Pending {
   resolve: (response: WorkerResponse & { ok: true }) => void;
@@ -8,11 +8,16 @@ interface Pending {
 }
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** SQLite in a worker on the browser's origin-private file system: durable across reloads. */
+/**
+ * SQLite in a worker on the browser's origin-private file system: durable across reloads. Requests made in
+ * one turn of the event loop go to the worker as one message, which commits their statements together;
+ * each is still answered by itself, and only once that commit is on disk.
+ */
 export class SimSqlite implements SqlitePort {
   private worker?: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private outbox: WorkerRequest[] = [];
 
   /** With a link, the emulator's phone state can make the phone's storage refuse to open. */
   constructor(private readonly link: SimPhoneLink | null = null) {}
@@ -25,20 +30,33 @@ export class SimSqlite implements SqlitePort {
     return this.send({ op: 'open', name }).then(() => new WorkerDatabase(name, this));
   }
 
-  /** Posts at once, so requests reach the worker in call order. */
+  /** Queued in call order; the queue goes to the worker once the current turn's other calls have joined it. */
   send(body: RequestBody): Promise<WorkerResponse & { ok: true }> {
-    const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id } as WorkerRequest);
+      this.outbox.push({ ...body, id } as WorkerRequest);
+      if (this.outbox.length === 1) {
+        queueMicrotask(() => this.flush());
+      }
     });
+  }
+
+  private flush(): void {
+    const requests = this.outbox;
+    this.outbox = [];
+    try {
+      this.ensureWorker().postMessage({ requests } satisfies WorkerMessage);
+    } catch (error) {
+      const failure = new SqliteError(error instanceof Error ? error.message : String(error));
+      requests.forEach((request) => this.settle({ id: request.id, ok: false, error: { message: failure.message } }));
+    }
   }
 
   private ensureWorker(): Worker {
     if (!this.worker) {
       this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-      this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
+      this.worker.onmessage = (event: MessageEvent<WorkerReply>) => event.data.responses.forEach((response) => this.settle(response));
       this.worker.onerror = (event: ErrorEvent) => this.failAll(new SqliteError(event.message || 'database worker failed'));
     }
     return this.worker;

@@ -13,6 +13,19 @@ export interface WasmDatabase {
   selectValue(sql: string): unknown;
 }
 
+export interface EngineError {
+  message: string;
+  code?: number;
+}
+
+/** One request of a commit group: a statement by itself, or statements that take effect together or not at all. */
+export type GroupItem = { sql: string; params: SqlValue[] } | { statements: SqlStatement[] };
+
+export type GroupOutcome = { ok: true; result?: SqlResult } | { ok: false; error: EngineError };
+
+// Statements that manage transactions or the connection cannot run inside the group's transaction.
+const RUNS_ALONE = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|PRAGMA|ATTACH|DETACH)\b/i;
+
 function bindable(value: SqlValue): unknown {
   if (value === undefined) {
     return null;
@@ -21,6 +34,10 @@ function bindable(value: SqlValue): unknown {
     return value ? 1 : 0;
   }
   return value;
+}
+
+function runsAlone(item: GroupItem): boolean {
+  return 'statements' in item ? item.statements.some((statement) => RUNS_ALONE.test(statement.sql)) : RUNS_ALONE.test(item.sql);
 }
 
 /** Runs statements on one WASM SQLite database; shared by the browser worker and the Node tests. */
@@ -46,9 +63,116 @@ export class SqliteEngine {
       }
     });
   }
+
+  /**
+   * Group commit: the items share one transaction and one durable commit, each under a savepoint of its own,
+   * so a failing item is rolled back alone and fails alone. The outcomes hold only once the commit has
+   * succeeded; when it fails, every item it carried fails with it.
+   */
+  runGroup(items: GroupItem[]): GroupOutcome[] {
+    const outcomes: GroupOutcome[] = [];
+    let carried: number[] = [];
+    let open = false;
+
+    const failCarried = (error: EngineError) => {
+      for (const index of carried) {
+        outcomes[index] = { ok: false, error };
+      }
+      carried = [];
+      open = false;
+    };
+    const commit = () => {
+      if (!open) {
+        return;
+      }
+      try {
+        this.control('COMMIT');
+        carried = [];
+        open = false;
+      } catch (error) {
+        this.rollbackQuietly();
+        failCarried(engineErrorMessage(error));
+      }
+    };
+
+    let index = 0;
+    try {
+      for (; index < items.length; index++) {
+        const item = items[index];
+        if (runsAlone(item)) {
+          commit();
+          outcomes[index] = this.runAlone(item);
+          continue;
+        }
+        if (!open) {
+          this.control('BEGIN');
+          open = true;
+        }
+        this.control('SAVEPOINT item');
+        try {
+          const result = 'statements' in item ? this.runAll(item.statements) : this.run(item.sql, item.params);
+          this.control('RELEASE item');
+          outcomes[index] = { ok: true, result };
+          carried.push(index);
+        } catch (error) {
+          const failure = engineErrorMessage(error);
+          outcomes[index] = { ok: false, error: failure };
+          try {
+            this.control('ROLLBACK TO item');
+            this.control('RELEASE item');
+          } catch {
+            // Some errors end the whole transaction: what it carried is gone too.
+            this.rollbackQuietly();
+            failCarried(failure);
+          }
+        }
+      }
+      commit();
+    } catch (error) {
+      // The group itself could not go on (no transaction could be begun): nothing unanswered took effect.
+      const failure = engineErrorMessage(error);
+      this.rollbackQuietly();
+      failCarried(failure);
+      for (; index < items.length; index++) {
+        outcomes[index] = { ok: false, error: failure };
+      }
+    }
+    return outcomes;
+  }
+
+  private runAll(statements: SqlStatement[]): undefined {
+    for (const statement of statements) {
+      this.run(statement.sql, statement.params);
+    }
+    return undefined;
+  }
+
+  private runAlone(item: GroupItem): GroupOutcome {
+    try {
+      if ('statements' in item) {
+        this.batch(item.statements);
+        return { ok: true };
+      }
+      return { ok: true, result: this.run(item.sql, item.params) };
+    } catch (error) {
+      return { ok: false, error: engineErrorMessage(error) };
+    }
+  }
+
+  private control(sql: string): void {
+    this.db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' });
+  }
+
+  private rollbackQuietly(): void {
+    try {
+      this.control('ROLLBACK');
+    } catch {
+      // No transaction left to roll back.
+    }
+  }
 }
 
-export function engineErrorMessage(error: unknown): { message: string; code?: number } {
+export function engineErrorMessage(error: unknown): EngineError {
   if (error && typeof error === 'object') {
     const { message, resultCode } = error as { message?: unknown; resultCode?: unknown };
     return {

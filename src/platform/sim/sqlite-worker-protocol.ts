@@ -8,3 +8,13 @@ export type WorkerRequest =
 export type WorkerResponse =
   | { id: number; ok: true; result?: SqlResult; vfs?: string }
   | { id: number; ok: false; error: { message: string; code?: number } };
+
+/** The requests submitted together, in submission order; the worker commits them as one group. */
+export interface WorkerMessage {
+  requests: WorkerRequest[];
+}
+
+/** The answers to one group, sent once its commit has ended. */
+export interface WorkerReply {
+  responses: WorkerResponse[];
+}

@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { engineErrorMessage, SqliteEngine, WasmDatabase } from './sqlite-engine';
-import { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
+import { engineErrorMessage, GroupItem, SqliteEngine, WasmDatabase } from './sqlite-engine';
+import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 interface PoolUtil {
   OpfsSAHPoolDb: new (name: string) => WasmDatabase;
 }
+
+type StatementRequest = Exclude<WorkerRequest, { op: 'open' }>;
 
 const engines = new Map<string, SqliteEngine>();
 let pool: Promise<PoolUtil> | undefined;
@@ -29,53 +31,101 @@ async function installPool(sqlite3: Sqlite3): Promise<PoolUtil> {
 }
 
 async function openPool(): Promise<PoolUtil> {
+  // While loading, the library also tries its other OPFS back-end, which needs a cross-origin isolated page,
+  // and warns that it cannot. This store uses the SAH pool, which needs no such headers: that warning is noise.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    warn: (...parts: unknown[]) => {
+      if (!String(parts[0]).startsWith('Ignoring inability to install OPFS')) {
+        console.warn(...parts);
+      }
+    },
+  };
   const sqlite3 = await sqlite3InitModule({
     locateFile: (file: string) => `${self.location.origin}/assets/sqlite/${file}`,
     print: () => undefined,
-    // The other OPFS back-end needs cross-origin isolation; the SAH pool used here does not.
-    printErr: (message: string) => {
-      if (!message.startsWith('Ignoring inability to install OPFS')) {
-        console.warn(message);
-      }
-    },
+    printErr: (message: string) => console.warn(message),
   });
   return installPool(sqlite3);
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
-  try {
-    pool ??= openPool();
-    const util = await pool;
+function open(util: PoolUtil, name: string): void {
+  if (engines.has(name)) {
+    return;
+  }
+  const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${name}`));
+  // This worker is the database's only user. Every commit is synced to the write-ahead log; statements that
+  // arrive together share one commit (runGroup), which is what keeps the cost of each statement low.
+  engine.run('PRAGMA locking_mode=EXCLUSIVE');
+  engine.run('PRAGMA journal_mode=WAL');
+  engines.set(name, engine);
+}
+
+function failure(id: number, error: unknown): WorkerResponse {
+  return { id, ok: false, error: engineErrorMessage(error) };
+}
+
+/** Runs the requests in order; consecutive statements on one database share one commit. */
+function runRequests(util: PoolUtil, requests: WorkerRequest[]): WorkerResponse[] {
+  const responses: WorkerResponse[] = [];
+  let index = 0;
+  while (index < requests.length) {
+    const request = requests[index];
     if (request.op === 'open') {
-      if (!engines.has(request.name)) {
-        const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${request.name}`));
-        // This worker is the database's only user. A write-ahead log keeps every commit durable at
-        // less than half the cost of the default rollback journal on this file system.
-        engine.run('PRAGMA locking_mode=EXCLUSIVE');
-        engine.run('PRAGMA journal_mode=WAL');
-        engines.set(request.name, engine);
+      try {
+        open(util, request.name);
+        responses.push({ id: request.id, ok: true, vfs: 'opfs-sahpool' });
+      } catch (error) {
+        responses.push(failure(request.id, error));
       }
-      return { id: request.id, ok: true, vfs: 'opfs-sahpool' };
+      index++;
+      continue;
+    }
+    const run: StatementRequest[] = [];
+    for (let next = requests[index]; next?.op !== 'open' && next?.name === request.name; next = requests[++index]) {
+      run.push(next);
     }
     const engine = engines.get(request.name);
     if (!engine) {
-      throw new Error(`database ${request.name} is not open`);
+      run.forEach((item) => responses.push(failure(item.id, new Error(`database ${request.name} is not open`))));
+      continue;
     }
-    if (request.op === 'exec') {
-      return { id: request.id, ok: true, result: engine.run(request.sql, request.params) };
+    const items: GroupItem[] = run.map((item) => (item.op === 'batch' ? { statements: item.statements } : { sql: item.sql, params: item.params }));
+    engine.runGroup(items).forEach((outcome, i) =>
+      responses.push(outcome.ok ? { id: run[i].id, ok: true, result: outcome.result } : { id: run[i].id, ok: false, error: outcome.error }),
+    );
+  }
+  return responses;
+}
+
+// Requests that arrive while earlier ones are being handled wait and then go together, in arrival order:
+// the app relies on statements running in submission order.
+const waiting: WorkerRequest[] = [];
+let draining = false;
+
+async function drain(): Promise<void> {
+  draining = true;
+  try {
+    while (waiting.length > 0) {
+      let util: PoolUtil;
+      try {
+        pool ??= openPool();
+        util = await pool;
+      } catch (error) {
+        const requests = waiting.splice(0);
+        self.postMessage({ responses: requests.map((request) => failure(request.id, error)) } satisfies WorkerReply);
+        continue;
+      }
+      const requests = waiting.splice(0);
+      self.postMessage({ responses: runRequests(util, requests) } satisfies WorkerReply);
     }
-    engine.batch(request.statements);
-    return { id: request.id, ok: true };
-  } catch (error) {
-    return { id: request.id, ok: false, error: engineErrorMessage(error) };
+  } finally {
+    draining = false;
   }
 }
 
-// One request at a time, in arrival order: the app relies on statements running in submission order.
-let queue: Promise<void> = Promise.resolve();
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    self.postMessage(await handle(request));
-  });
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  waiting.push(...event.data.requests);
+  if (!draining) {
+    void drain();
+  }
 };
