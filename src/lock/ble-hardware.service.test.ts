@@ -490,6 +490,20 @@ describe('connection attempts that overlap or end early', () => {
     expect(link.getConnectedDevice()).toBeNull();
   });
 
+  it('a connect of the app while the watchdog\'s retry waits takes over: no retry replaces it', async () => {
+    const { link, central } = setUp('android');
+    const first = outcomeOf(link.connect(DEVICE));
+    await vi.advanceTimersByTimeAsync(13000);
+    const second = outcomeOf(link.connect(DEVICE));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(central.connections).toHaveLength(2);
+    central.lastConnection().next(PERIPHERAL);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(second()).toBe('delivered');
+    // The first call ends with its own attempt, which the newer one replaced.
+    expect(first()).toBe('failed');
+  });
+
   it('a failed attempt takes its watchdog with it: nothing reconnects afterwards', async () => {
     const { link, central } = setUp('android');
     const failed = outcomeOf(link.connect(DEVICE));

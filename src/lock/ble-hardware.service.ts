@@ -85,6 +85,8 @@ export class BLEHardwareService {
 
   /** The live connection attempt (pending or up) per device id. */
   private readonly attempts = new Map<string, LinkAttempt>();
+  /** The attempt whose link a connected record came from. */
+  private readonly attemptOfRecord = new WeakMap<ConnectedDeviceData, LinkAttempt>();
   /** Watchdog retries waiting to start, per device id. */
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly navigation = inject(NavigationService);
@@ -202,6 +204,7 @@ export class BLEHardwareService {
     return new Promise<boolean>((resolve, reject) => {
       // The radio keeps one link per device: a new attempt replaces the old one, and whatever the old
       // one reports afterwards is about a link the app gave up itself.
+      this.cancelRetry(deviceId);
       const previous = this.attempts.get(deviceId);
       if (previous) {
         this.logger.info(this.className, 'Replacing the earlier link to ', deviceId);
@@ -279,8 +282,8 @@ export class BLEHardwareService {
 
   /** True while the connected record's link is up (the record stays after its link ended by itself). */
   isConnectedDeviceLinkUp(): boolean {
-    const id = this._connectedDeviceData?.id;
-    return id !== undefined && this.attempts.get(id)?.state === 'up';
+    const record = this._connectedDeviceData;
+    return record !== null && this.attemptOfRecord.get(record)?.state === 'up';
   }
 
   getDeviceAuthChallengeState(): number {
@@ -330,6 +333,7 @@ export class BLEHardwareService {
     this.unexpectedlyDisconnectCount = 0;
     this.logger.info(this.className, 'BLE Hardware connected: ', peripheral);
     const record: ConnectedDeviceData = { ...peripheral, id: peripheral.id ?? attempt.deviceId, auth_state: 0 };
+    this.attemptOfRecord.set(record, attempt);
     if (this.platform.os === 'ios') {
       this._chunk_size = Number(this.iphoneModel) < 5 ? IOS_SMALL_CHUNK : IOS_CHUNK;
       this.startNotifications(attempt, record.id);
