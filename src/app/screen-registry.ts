@@ -67,6 +67,11 @@ export const screenRegistry: readonly ScreenEntry[] = [
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   {
+    name: 'ParcelsListPage',
+    segment: 'parcels-list',
+    load: () => import('../pages/parcels-list/parcels-list.page').then((m) => m.ParcelsListPage),
+  },
+  {
     name: 'TermsConditionsModalPage',
     segment: 'terms-conditions-modal',
     load: () => import('../pages/terms-conditions-modal/terms-conditions-modal.page').then((m) => m.TermsConditionsModalPage),

@@ -21,6 +21,8 @@ export interface SimPhoneState {
   storageAvailable: boolean;
   contacts: { displayName: string; name: { formatted: string }; phoneNumbers: { value: string }[] }[];
   position: { lat: number; lng: number; accuracy: number } | null;
+  /** Names of the navigation apps installed on the phone. */
+  navigationApps?: string[];
 }
 
 export type PhoneLinkMessage = Record<string, unknown> & { type: string };

@@ -1,0 +1,770 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  RefresherCustomEvent,
+  SegmentCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { cube } from 'ionicons/icons';
+import { Subscription, take } from 'rxjs';
+import { markFirstScreen } from '../../app/first-screen';
+import { SideMenuService } from '../../app/menus/side-menu.service';
+import { NavigationService } from '../../app/navigation.service';
+import { ScreenName } from '../../app/screen-registry';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { HeaderAction } from '../../components/header/header-action';
+import { CountdownPipe } from '../../components/pipes/countdown.pipe';
+import { AlertsService } from '../../core/alerts.service';
+import { AppConstants } from '../../core/app-constants';
+import { AppSettings } from '../../core/app-settings';
+import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
+import { DataProviderService } from '../../core/data-provider.service';
+import { Environment, StageText } from '../../core/environment';
+import { DropOffFlowParams, PickupFlowParams } from '../../core/flow-params';
+import { jsonText } from '../../core/json-text';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { PauseResumeService } from '../../core/pause-resume.service';
+import { Piece } from '../../core/piece';
+import { FAILED_TO_LOAD_PARCEL, SyncService } from '../../core/sync.service';
+import { BLEHardwareService } from '../../lock/ble-hardware.service';
+import { HardwareEventListener } from '../../lock/hardware-event-listener';
+import { ProcesData } from '../../lock/proces-data';
+import { isReady, ReadinessProbe, ServicesPermissions } from '../../lock/readiness-probe';
+import { DEVICE_INFO } from '../../platform/device-info.port';
+import { LOCATION_ACCURACY } from '../../platform/location-accuracy.port';
+import { NAVIGATION_APPS } from '../../platform/navigation-apps.port';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { POSITION } from '../../platform/position.port';
+import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
+import { DESCRIPTION_CUT, groupPieces, isDropOff, isPickup, ServicePointGroup } from './service-point-group';
+
+const PICK_UP_KEY = 'LCZ_PARCEL_LIST.PICK_UP';
+const DROP_OFF_KEY = 'LCZ_PARCEL_LIST.DROP_OFF';
+const SEND_PARCEL_LINK_KEY = 'LCZ_PARCEL_LIST.LBL_DROPOFF_NO_PARCELS_BODY1_LINK';
+
+const SECOND_MS = 1000;
+const REFRESH_CHECK_MS = 30000;
+const REFRESH_AFTER_MS = 25000;
+const DISCONNECT_SWEEPS_MS = [1000, 2000];
+const POSITION_LOGS_MS = [30000, 60000];
+const WARM_UP_DELAY_MS = 1500;
+const SCAN_AFTER_GRANT_MS = 700;
+const WARM_UP_FIX_TIMEOUT_MS = 1000;
+const RESUME_RESCAN_SECONDS = 10;
+
+function envFor(stage: StageText): string {
+  if (stage === 'Development') {
+    return 'dev';
+  }
+  return stage === 'Prepilot' ? 'test' : 'prod';
+}
+
+function iosStart(): ServicesPermissions {
+  return { locationService: 0, locationPermission: 1, bluetoothService: 0, bluetoothPermission: 1 };
+}
+
+function androidStart(): ServicesPermissions {
+  return { gpsService: 0, gpsPermission: 0, locationService: 0, locationPermission: 1, bluetoothService: 0, bluetoothPermission: 0 };
+}
+
+/** A drop-off piece whose compartment is booked carries all four lock values; any empty one means soft reserved. */
+function isHardReserved(piece: Piece): boolean {
+  return [piece.token, piece.uid, piece.authChallenge, piece.authResponse].every((value) => (value ?? '') !== '');
+}
+
+/**
+ * The root screen: the user's waiting pieces by service point, kept current from table `piece` after each
+ * merge, with the countdown of each piece and the timers that drive the synchronisation.
+ */
+@Component({
+  selector: 'mv-parcels-list',
+  imports: [
+    AppHeaderComponent,
+    CountdownPipe,
+    NgTemplateOutlet,
+    TranslatePipe,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonLabel,
+    IonRefresher,
+    IonRefresherContent,
+    IonSegment,
+    IonSegmentButton,
+  ],
+  templateUrl: './parcels-list.page.html',
+  styleUrl: './parcels-list.page.scss',
+})
+export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener {
+  /** Lists alive at this moment: the app-wide log timer stops only with the last of them. */
+  private static liveInstances = 0;
+
+  readonly className = 'ParcelsListPage';
+
+  /** From the entry record: the previous screen lost the locker. */
+  readonly disconnected = input<boolean | undefined>(false);
+
+  readonly servicePointsList = signal<ServicePointGroup[]>([]);
+  readonly pickupCount = signal(0);
+  readonly dropOffCount = signal(0);
+  readonly showPickupEmptyScreen = signal(true);
+  readonly showDropOffEmptyScreen = signal(true);
+  readonly loadingCompleted = signal(false);
+  readonly parcels_segment = signal('');
+  readonly pickup_segment = signal('');
+  readonly dropoff_segment = signal('');
+  /** Whole seconds between the last shipments answer and the start of the last load's countdown; null until known. */
+  readonly timeSinceLastRetrieval = signal<number | null>(null);
+  /** Index of the latest countdown tick (0 before the first). */
+  readonly tickIndex = signal(0);
+  failedToLoadParcel = false;
+  services_permissions: ServicesPermissions;
+  readonly env = envFor(Environment.get().stage);
+
+  private readonly translate = inject(TranslateService);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly sync = inject(SyncService);
+  private readonly loader = inject(LoaderService);
+  private readonly alerts = inject(AlertsService);
+  private readonly componentHelper = inject(ComponentHelperService);
+  private readonly ble = inject(BLEHardwareService);
+  private readonly procesData = inject(ProcesData);
+  private readonly probe = inject(ReadinessProbe);
+  private readonly logger = inject(Logger);
+  private readonly navigation = inject(NavigationService);
+  private readonly pauseResume = inject(PauseResumeService);
+  private readonly sideMenus = inject(SideMenuService);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly accuracy = inject(LOCATION_ACCURACY);
+  private readonly position = inject(POSITION);
+  private readonly navigationApps = inject(NAVIGATION_APPS);
+  private readonly browser = inject(SYSTEM_BROWSER);
+
+  protected readonly icons = { cube };
+  protected readonly smileIcon = AppConstants.SMILE_ICON;
+
+  private disconnectedOnEntry = false;
+  private entries = 0;
+  /** The entry the screen is shown for; null while it is left. Late steps of an earlier entry check it. */
+  private shownEntry: number | null = null;
+  private destroyed = false;
+  private handingOver = false;
+  private pauseResumeSubscription: Subscription | null = null;
+  private notificationSubscription: Subscription | null = null;
+  private refreshCheck: ReturnType<typeof setInterval> | null = null;
+  private tickSource: ReturnType<typeof setInterval> | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    this.translate
+      .get(PICK_UP_KEY)
+      .pipe(take(1))
+      .subscribe((label: string) => {
+        // An entry that restored the user's tab meanwhile wins.
+        if (this.parcels_segment() === '') {
+          this.parcels_segment.set(label);
+        }
+      });
+    this.services_permissions = this.platform.os === 'ios' ? iosStart() : androidStart();
+    ParcelsListPage.liveInstances += 1;
+    this.sync.startSyncAppLogsTimerTask();
+  }
+
+  ngOnInit(): void {
+    this.disconnectedOnEntry = this.disconnected() === true;
+  }
+
+  ionViewWillEnter(): void {
+    this.loadingCompleted.set(false);
+  }
+
+  ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.shownEntry = null;
+    this.handingOver = false;
+    this.sync.stopSyncTimer();
+    this.dropNotificationListener();
+    this.rememberTab();
+  }
+
+  ionViewDidLeave(): void {
+    this.dataProvider.isParcelsListPage = false;
+    this.stopRefreshCheck();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.shownEntry = null;
+    ParcelsListPage.liveInstances -= 1;
+    if (ParcelsListPage.liveInstances === 0) {
+      this.sync.stopSyncAppLogsTimerTask();
+    }
+    this.pauseResumeSubscription?.unsubscribe();
+    this.dropNotificationListener();
+    this.stopRefreshCheck();
+    this.stopTick();
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+  }
+
+  // --- entry ---
+
+  private enter(): void {
+    const entry = ++this.entries;
+    this.shownEntry = entry;
+
+    void this.platform.ready().then(() => {
+      if (this.platform.os !== 'ios') {
+        this.services_permissions = androidStart();
+      }
+      void this.probe.probe(this.services_permissions, this.className);
+    });
+    this.dataProvider.isParcelsListPage = true;
+
+    if (!this.dataProvider.getCachedPhoneNumber()) {
+      this.auth.signOut();
+      this.setRoot('LoginPage');
+      return;
+    }
+
+    this.dropConnectedLocker();
+    DISCONNECT_SWEEPS_MS.forEach((delay) =>
+      this.later(delay, () => {
+        // A locker connected by a screen opened meanwhile is that screen's.
+        if (this.isShown(entry)) {
+          this.dropConnectedLocker();
+        }
+      }),
+    );
+    void this.platform.ready().then(() => this.describeDevice());
+
+    this.pickupCount.set(0);
+    this.dropOffCount.set(0);
+    this.showPickupEmptyScreen.set(true);
+    this.showDropOffEmptyScreen.set(true);
+    this.translate
+      .get([PICK_UP_KEY, DROP_OFF_KEY])
+      .pipe(take(1))
+      .subscribe((labels: Record<string, string>) => {
+        this.pickup_segment.set(labels[PICK_UP_KEY]);
+        this.dropoff_segment.set(labels[DROP_OFF_KEY]);
+      });
+    this.logger.setCurrentBarCode('');
+    this.logger.info(this.className, 'Entered page: ParcelsListPage');
+    this.showDisconnectDialogIfDisconnected();
+    this.loader.showLoader();
+    this.componentHelper.setPortraitAndShowStatusBar();
+    this.ble.registerEventListener(this);
+
+    const pass = this.sync.syncTokenAndFeedback(true);
+
+    if (this.dataProvider.lastParcelsListTab !== '') {
+      this.parcels_segment.set(this.dataProvider.lastParcelsListTab);
+    }
+    if (!this.pauseResumeSubscription) {
+      this.subscribePauseResume();
+    }
+    this.startRefreshCheck();
+    POSITION_LOGS_MS.forEach((delay) =>
+      this.later(delay, () => this.logger.info(this.className, 'GEO Location', jsonText(this.dataProvider.currentLocation))),
+    );
+
+    void pass
+      .catch(() => false)
+      .then(() => this.afterEntryPass(entry));
+  }
+
+  private afterEntryPass(entry: number): void {
+    this.sync.initiateSyncTimer();
+    // A list left meanwhile must not touch the locker, the overlay or the listeners of the screen now shown.
+    if (!this.isShown(entry)) {
+      return;
+    }
+    this.scheduleWarmUp(entry);
+    void this.updateParcelsData(true).then(() => {
+      if (this.isShown(entry)) {
+        markFirstScreen();
+      }
+    });
+    this.dropNotificationListener();
+    this.notificationSubscription = this.sync.getNotificationSubject().subscribe({
+      next: (value) => {
+        this.logger.info(this.className, `Notification received: ${jsonText(value)}`);
+        void this.updateParcelsData(false);
+      },
+      error: (error: unknown) => this.logger.error(this.className, `Notification error: ${jsonText(error)}`),
+    });
+  }
+
+  private scheduleWarmUp(entry: number): void {
+    this.later(WARM_UP_DELAY_MS, () => {
+      if (!this.isShown(entry)) {
+        return;
+      }
+      this.ble.disconnectDevice();
+      this.accuracy.canRequest().then(
+        (canRequest) => {
+          this.logger.info(this.className, 'can request ::', canRequest);
+          if (canRequest) {
+            this.requestHighAccuracy(entry);
+          }
+        },
+        (error: unknown) => this.logger.error(this.className, 'can Request Error', jsonText(error)),
+      );
+    });
+  }
+
+  private requestHighAccuracy(entry: number): void {
+    this.accuracy.requestHighAccuracy().then(
+      (result) => {
+        this.logger.info(this.className, 'request:::', jsonText(result));
+        this.later(SCAN_AFTER_GRANT_MS, () => {
+          if (this.isShown(entry) && isReady(this.services_permissions, this.platform.os)) {
+            this.ble.scan();
+          }
+        });
+        this.position.getCurrentPosition({ timeout: WARM_UP_FIX_TIMEOUT_MS, enableHighAccuracy: true }).then(
+          (fix) => this.logger.info(this.className, 'User current position:::', jsonText(fix)),
+          (error: unknown) => this.logger.info(this.className, 'User current position error::', jsonText(error)),
+        );
+      },
+      (error: unknown) => this.logger.error(this.className, 'request Error', jsonText(error)),
+    );
+  }
+
+  private async describeDevice(): Promise<void> {
+    try {
+      const device = await this.deviceInfo.describe();
+      this.logger.info(
+        this.className,
+        `Device: model ${device.model}, platform ${device.platform}, version ${device.version}, uuid ${device.uuid}, ` +
+          `virtual ${device.isVirtual}, serial ${device.serial}`,
+      );
+      if (this.platform.os === 'ios') {
+        const part = (device.model ?? '').split(',')[0].replace('iPhone', '');
+        this.logger.info(this.className, `iPhone model: ${part}`);
+        const model = part.trim() === '' ? NaN : Number(part);
+        // Not a number: the link takes the chunk size of the newer models.
+        this.ble.iphoneModel = model;
+      }
+    } catch (error) {
+      this.logger.warn(this.className, `Device description not available: ${jsonText(error)}`);
+    }
+  }
+
+  private dropConnectedLocker(): void {
+    const device = this.ble.getConnectedDevice();
+    if (device) {
+      this.logger.info(this.className, 'Found a connected device on parcel list page, disconnecting.');
+      this.ble.disconnect(device.id).catch(() => undefined);
+    }
+  }
+
+  showDisconnectDialogIfDisconnected(): void {
+    if (!this.disconnectedOnEntry) {
+      return;
+    }
+    this.disconnectedOnEntry = false;
+    this.alerts.showGenAlert('CONNECTION_FAILED').subscribe({ error: () => undefined });
+  }
+
+  subscribePauseResume(): void {
+    this.pauseResumeSubscription = this.pauseResume.getSubject().subscribe((resumed) => {
+      if (resumed && this.ble.isNSecondsPastLastScan(RESUME_RESCAN_SECONDS)) {
+        this.logger.info(this.className, 'App resumed, reloading the parcels');
+        void this.updateParcelsData(false);
+      }
+    });
+  }
+
+  // --- reload ---
+
+  /**
+   * One reload: fetch and merge when online, then rebuild from the table. `showsOverlay` marks the reloads
+   * that put up the busy overlay themselves; the others leave an overlay alone while the list is not shown,
+   * since it then belongs to the screen on top.
+   */
+  async updateParcelsData(showsOverlay = false): Promise<void> {
+    const hideLoader = () => {
+      if (showsOverlay || this.isShown()) {
+        void this.loader.hideLoader();
+      }
+    };
+    if (!this.auth.isNetworkAvailable()) {
+      this.logger.info(this.className, 'Network not available, fetching parcels from local db');
+      this.servicePointsList.set([]);
+      void this.loadPiecesFromDb();
+      this.loadingCompleted.set(true);
+      hideLoader();
+      return;
+    }
+
+    this.logger.info(this.className, 'Network available fetching parcels from server');
+    if (!(await this.auth.validateSession())) {
+      hideLoader();
+      this.auth.signOut();
+      this.setRoot('HomePage');
+      return;
+    }
+    try {
+      await this.sync.syncApiParcelsToDb();
+    } catch (error) {
+      this.onFetchFailed(error);
+      hideLoader();
+      return;
+    }
+    this.servicePointsList.set([]);
+    await this.loadPiecesFromDb();
+    this.loadingCompleted.set(true);
+    hideLoader();
+  }
+
+  private onFetchFailed(error: unknown): void {
+    this.logger.error(this.className, `Failed to fetch and save the parcels: ${jsonText(error)}`);
+    // The groups of the last load stay; counts and empty states follow them again.
+    this.count(this.servicePointsList());
+    this.loadingCompleted.set(true);
+    if (error !== FAILED_TO_LOAD_PARCEL || this.failedToLoadParcel || !this.dataProvider.isParcelsListPage || !this.isShown()) {
+      return;
+    }
+    this.failedToLoadParcel = true;
+    this.alerts.showGenAlert('FAILED_TO_LOAD_PARCEL', { reason: jsonText(error) }).subscribe({
+      next: (event) => {
+        if (event.event === 'alert_dismissed') {
+          this.failedToLoadParcel = false;
+        }
+      },
+      error: (failure: unknown) => {
+        this.failedToLoadParcel = false;
+        this.logger.error(this.className, `Failed while trying to show alert: ${jsonText(failure)}`);
+      },
+    });
+  }
+
+  async loadPiecesFromDb(): Promise<void> {
+    const statement = Piece.getUnprocessedPiecesSql();
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await this.dataProvider.executeQuery(statement.sql, statement.params);
+    } catch (error) {
+      this.logger.error(this.className, `Load pieces from database error:  ${jsonText(error)}`);
+      this.logger.info(this.className, 'Completed loading parcels from db');
+      return;
+    }
+    this.logger.info(this.className, 'Successfully loaded pieces from db', rows.length);
+
+    const grouped = groupPieces(rows);
+    this.servicePointsList.set(grouped.groups);
+    this.setCounts(grouped.pickupCount, grouped.dropOffCount);
+    this.startExpiryTimerTick().catch((error: unknown) =>
+      this.logger.error(this.className, `Failed to start expiry timer ${jsonText(error)}`),
+    );
+    if (rows.length === 0) {
+      this.purgeForRecipient();
+    }
+    this.logger.info(this.className, 'Completed loading parcels from db');
+  }
+
+  /** No waiting piece: reported receipt tokens count as rated, and other recipients' rows go. */
+  private purgeForRecipient(): void {
+    const rated = Piece.updateNonSynchedFeedbackSql();
+    this.dataProvider.executeQuery(rated.sql, rated.params).then(
+      () => this.logger.info(this.className, 'Successfully updated pieces those feedback not synched.'),
+      () => this.logger.error(this.className, 'updated pieces those feedback not synched error.'),
+    );
+    const others = Piece.getDeleteParcelOfOtherRecipientSql();
+    this.dataProvider.executeQuery(others.sql, others.params).then(
+      () => this.logger.info(this.className, 'Successfully deleted pieces those are for other recipients.'),
+      () => this.logger.error(this.className, 'deleted pieces those are for other recipients error.'),
+    );
+  }
+
+  async startExpiryTimerTick(): Promise<void> {
+    const now = Date.now() / 1000;
+    let lastRetrieval: number;
+    try {
+      lastRetrieval = await this.sync.getLastDataRetrievalTime();
+    } catch (error) {
+      this.logger.error(this.className, `error while trying to retrieve last data retrieval time on parcel list page: ${jsonText(error)}`);
+      throw error;
+    }
+    if (this.destroyed) {
+      return;
+    }
+    this.timeSinceLastRetrieval.set(Math.floor(now - lastRetrieval));
+    this.stopTick();
+    this.tickIndex.set(0);
+    let ticks = 0;
+    // The first tick keeps index 0, so a value holds for two seconds before it starts to drop.
+    this.tickSource = setInterval(() => this.tickIndex.set(ticks++), SECOND_MS);
+  }
+
+  private count(groups: ServicePointGroup[]): void {
+    let pickups = 0;
+    let dropOffs = 0;
+    for (const group of groups) {
+      pickups += group.parcels.filter(isPickup).length;
+      dropOffs += group.parcels.filter(isDropOff).length;
+    }
+    this.setCounts(pickups, dropOffs);
+  }
+
+  private setCounts(pickups: number, dropOffs: number): void {
+    this.pickupCount.set(pickups);
+    this.dropOffCount.set(dropOffs);
+    this.showPickupEmptyScreen.set(pickups === 0);
+    this.showDropOffEmptyScreen.set(dropOffs === 0);
+  }
+
+  // --- timers ---
+
+  private startRefreshCheck(): void {
+    this.stopRefreshCheck();
+    this.refreshCheck = setInterval(() => {
+      if (!AppConstants.IS_APP_IN_PAUSE_STATE && Date.now() - this.sync.shipmentsIntervalStartTime >= REFRESH_AFTER_MS) {
+        void this.updateParcelsData(false);
+      }
+    }, REFRESH_CHECK_MS);
+  }
+
+  private stopRefreshCheck(): void {
+    if (this.refreshCheck !== null) {
+      clearInterval(this.refreshCheck);
+      this.refreshCheck = null;
+    }
+  }
+
+  private stopTick(): void {
+    if (this.tickSource !== null) {
+      clearInterval(this.tickSource);
+      this.tickSource = null;
+    }
+  }
+
+  private later(delay: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      step();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private dropNotificationListener(): void {
+    this.notificationSubscription?.unsubscribe();
+    this.notificationSubscription = null;
+  }
+
+  private rememberTab(): void {
+    const current = this.parcels_segment();
+    const labels = this.translate.instant([PICK_UP_KEY, DROP_OFF_KEY]) as Record<string, string>;
+    if (current === labels[PICK_UP_KEY] || current === labels[DROP_OFF_KEY]) {
+      this.dataProvider.lastParcelsListTab = current;
+    }
+  }
+
+  private isShown(entry?: number): boolean {
+    return this.shownEntry !== null && (entry === undefined || this.shownEntry === entry);
+  }
+
+  // --- controls ---
+
+  headerActionTriggered(action: HeaderAction): void {
+    if (action.actionName === 'menu') {
+      void this.sideMenus.openMenu('fullmenu', this.className);
+    }
+  }
+
+  segmentChanged(event: SegmentCustomEvent): void {
+    const value = event.detail.value;
+    if (typeof value === 'string') {
+      this.parcels_segment.set(value);
+    }
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    this.loadingCompleted.set(false);
+    this.loader.showLoader();
+    void this.updateParcelsData(true);
+    void event.target.complete();
+  }
+
+  async navigate(index: number): Promise<void> {
+    const group = this.servicePointsList()[index];
+    if (!group) {
+      return;
+    }
+    this.logger.info(this.className, 'Opening map app for navigation to service point');
+    let apps: Record<string, boolean>;
+    try {
+      apps = await this.navigationApps.availableApps();
+    } catch (error) {
+      this.logger.error(this.className, 'availables error::', jsonText(error));
+      return;
+    }
+    this.logger.info(this.className, 'available apps:', jsonText(apps));
+    const usable = Object.keys(apps).filter((name) => apps[name] === true);
+    if (usable.length === 0) {
+      this.logger.info(this.className, 'No Navigator app available.');
+      this.alerts.showGenAlert('NO_NAVIGATOR_APP').subscribe({
+        error: (error: unknown) => this.logger.error(this.className, jsonText(error)),
+      });
+      return;
+    }
+    try {
+      await this.navigationApps.navigate({ lat: Number(group.latitude), lng: Number(group.longitude) }, usable);
+      this.logger.info(this.className, 'launched navigator');
+    } catch (error) {
+      this.logger.error(this.className, 'launch navigator error:', jsonText(error));
+    }
+  }
+
+  showFullDesc(group: ServicePointGroup): void {
+    group.showMore = false;
+    this.servicePointsList.update((groups) => [...groups]);
+  }
+
+  gotoLink(): void {
+    const address = `https://${this.translate.instant(SEND_PARCEL_LINK_KEY)}`;
+    this.browser.open(address).catch((error: unknown) => this.logger.error(this.className, `Could not open ${address}: ${jsonText(error)}`));
+  }
+
+  registerParcel(): void {
+    this.navigation.push('RegisterParcelPage').catch((error: unknown) => this.logger.error(this.className, `Could not open the registration: ${jsonText(error)}`));
+  }
+
+  onClickParcel(piece: Piece, group: ServicePointGroup): void {
+    if (this.handingOver) {
+      return;
+    }
+    this.stopScanForLocker(piece);
+    const params: PickupFlowParams = {
+      parcel: piece,
+      isLastParcel: group.parcels.filter(isPickup).length === 1,
+      servicePointId: piece.servicePoint.id ?? '',
+      shipmentType: piece.shipmentType,
+      isReturnFlow: false,
+    };
+    this.logger.setCurrentBarCode(piece.pieceId);
+    this.handOver('LocationPage', { ...params }, 'mv-loader');
+  }
+
+  onClickDropOffParcel(piece: Piece, group: ServicePointGroup): void {
+    if (this.handingOver) {
+      return;
+    }
+    this.stopScanForLocker(piece);
+    this.procesData.initData(piece);
+    const height = piece.height ?? 0;
+    const width = piece.width ?? 0;
+    const depth = piece.depth ?? 0;
+    const params: DropOffFlowParams = {
+      parcel: piece,
+      isLastParcel: group.parcels.filter(isDropOff).length === 1,
+      servicePointId: piece.servicePoint.id ?? '',
+      shipmentType: piece.shipmentType,
+      height,
+      width,
+      depth,
+      parcelVolum: height * width * depth,
+      wheelchairAccessible: piece.wheelchairAccessible,
+      isReturnFlow: false,
+    };
+    this.logger.setCurrentBarCode(piece.pieceId);
+    if (!isHardReserved(piece)) {
+      this.handOver('SelectParcelSizePage', { ...params }, 'mv-loader-15px-top');
+      return;
+    }
+    const cm = (millimetres: number) => this.sync.changeSizeMMToCM(millimetres);
+    params.selectedCompartment = `${cm(height)} x ${cm(width)} x ${cm(depth)} `;
+    this.handOver('DropOffParcelLocationPage', { ...params }, 'mv-loader-15px-top');
+  }
+
+  private stopScanForLocker(piece: Piece): void {
+    if (this.ble.getDeviceFromScannedDevices(piece.uid ?? '')) {
+      this.ble.stopScanning().catch(() => undefined);
+    }
+  }
+
+  /** The overlay stays for the next screen to hide; when that screen cannot be opened it goes at once. */
+  private handOver(screen: ScreenName, params: Record<string, unknown>, overlayClass: string): void {
+    this.handingOver = true;
+    this.loader.showLoader(overlayClass);
+    this.navigation.push(screen, params).then(
+      (pushed) => {
+        if (!pushed) {
+          this.handingOver = false;
+          void this.loader.hideLoader();
+        }
+      },
+      (error: unknown) => {
+        this.handingOver = false;
+        this.logger.error(this.className, `Could not open ${screen}: ${jsonText(error)}`);
+        void this.loader.hideLoader();
+      },
+    );
+  }
+
+  private setRoot(screen: ScreenName): void {
+    this.navigation.setRoot(screen).catch((error: unknown) => this.logger.error(this.className, `Could not make ${screen} the root: ${jsonText(error)}`));
+  }
+
+  // --- template helpers ---
+
+  protected pickupPieces(group: ServicePointGroup): Piece[] {
+    return group.parcels.filter(isPickup);
+  }
+
+  protected dropOffPieces(group: ServicePointGroup): Piece[] {
+    return group.parcels.filter(isDropOff);
+  }
+
+  protected secondsLeft(piece: Piece): number | null {
+    const since = this.timeSinceLastRetrieval();
+    return since === null ? null : piece.expiryTime - since - this.tickIndex();
+  }
+
+  protected logoUrl(piece: Piece): string {
+    return `${AppSettings.logoStorageEndpoint}${this.env}/partners/${encodeURIComponent(piece.carrierLogo ?? '')}`;
+  }
+
+  protected shortDescription(group: ServicePointGroup): string {
+    return group.location_description.slice(0, DESCRIPTION_CUT);
+  }
+
+  // --- lock link events ---
+
+  onDeviceConnected(): void {
+    this.dropConnectedLocker();
+  }
+
+  onDeviceDiscovered(): void {
+    // Discoveries matter only to the connect screens.
+  }
+
+  onDeviceDisconnected(): void {
+    // Nothing on the list depends on a connection.
+  }
+
+  onDoorStateChanged(): void {
+    // Never raised by the link.
+  }
+
+  onDataReceived(): void {
+    // The list sends no commands.
+  }
+}

@@ -1,0 +1,21 @@
+import { InjectionToken } from '@angular/core';
+
+/** The phone's switches and what the app is allowed to use of them; each check rejects when it cannot answer. */
+export interface Diagnostics {
+  isLocationEnabled(): Promise<boolean>;
+  /** Location is switched on and the app may use it. */
+  isLocationAvailable(): Promise<boolean>;
+  isGpsLocationEnabled(): Promise<boolean>;
+  /** GPS location is switched on and the app may use it. */
+  isGpsLocationAvailable(): Promise<boolean>;
+  isBluetoothEnabled(): Promise<boolean>;
+}
+
+export const DIAGNOSTICS = new InjectionToken<Diagnostics>('Diagnostics');
+
+/** Android runtime permissions, named as the platform names them ("BLUETOOTH", ...). */
+export interface AndroidPermissions {
+  checkPermission(permission: string): Promise<{ hasPermission: boolean }>;
+}
+
+export const ANDROID_PERMISSIONS = new InjectionToken<AndroidPermissions>('AndroidPermissions');

@@ -1,0 +1,33 @@
+import { AndroidPermissions, Diagnostics } from '../platform/diagnostics.port';
+
+export type DiagnosticsCheck = 'locationEnabled' | 'locationAvailable' | 'gpsEnabled' | 'gpsAvailable' | 'bluetoothEnabled' | 'bluetoothPermission';
+
+/** Every check answers its value; a check set to an Error fails with it. */
+export class FakeDiagnostics implements Diagnostics, AndroidPermissions {
+  answers: Record<DiagnosticsCheck, boolean | Error> = {
+    locationEnabled: true,
+    locationAvailable: true,
+    gpsEnabled: true,
+    gpsAvailable: true,
+    bluetoothEnabled: true,
+    bluetoothPermission: true,
+  };
+
+  isLocationEnabled = () => this.answer('locationEnabled');
+  isLocationAvailable = () => this.answer('locationAvailable');
+  isGpsLocationEnabled = () => this.answer('gpsEnabled');
+  isGpsLocationAvailable = () => this.answer('gpsAvailable');
+  isBluetoothEnabled = () => this.answer('bluetoothEnabled');
+
+  async checkPermission(): Promise<{ hasPermission: boolean }> {
+    return { hasPermission: await this.answer('bluetoothPermission') };
+  }
+
+  private async answer(check: DiagnosticsCheck): Promise<boolean> {
+    const value = this.answers[check];
+    if (value instanceof Error) {
+      throw value;
+    }
+    return value;
+  }
+}
