@@ -28,6 +28,14 @@ import { SimScreenOrientation } from './sim-screen-orientation';
 import { SimSplashScreen } from './sim-splash-screen';
 import { SimStatusBar } from './sim-status-bar';
 import { SimSystemBrowser } from './sim-system-browser';
+import { NAVIGATION_APPS } from '../navigation-apps.port';
+import { DEVICE_INFO } from '../device-info.port';
+import { LOCATION_ACCURACY } from '../location-accuracy.port';
+import { ANDROID_PERMISSIONS, DIAGNOSTICS } from '../diagnostics.port';
+import { SimNavigationApps } from './sim-navigation-apps';
+import { SimDeviceInfo } from './sim-device-info';
+import { SimLocationAccuracy } from './sim-location-accuracy';
+import { SimDiagnostics } from './sim-diagnostics';
 
 /** The simulated phone shell's adapters for every port the app uses. */
 export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
@@ -52,6 +60,11 @@ export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
     { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
     { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
     { provide: SYSTEM_BROWSER, useFactory: () => new SimSystemBrowser() },
+    { provide: NAVIGATION_APPS, useFactory: () => new SimNavigationApps(inject(SIM_PHONE_LINK)) },
+    { provide: DEVICE_INFO, useFactory: () => new SimDeviceInfo(inject(SIM_PHONE_LINK)) },
+    { provide: LOCATION_ACCURACY, useFactory: () => new SimLocationAccuracy(inject(SIM_PHONE_LINK)) },
+    { provide: DIAGNOSTICS, useFactory: () => new SimDiagnostics(inject(SIM_PHONE_LINK)) },
+    { provide: ANDROID_PERMISSIONS, useFactory: () => new SimDiagnostics(inject(SIM_PHONE_LINK)) },
     { provide: APP_STATE, useFactory: () => new SimAppState(globalThis.document, inject(SIM_PHONE_LINK).state$) },
     // Before the link first connects: the pushes the emulator holds for this phone, and its back presses, must find a listener.
     provideEnvironmentInitializer(() => {
