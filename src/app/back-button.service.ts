@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { jsonText } from '../core/json-text';
@@ -13,7 +13,7 @@ export const FRAMEWORK_BACK_PRIORITY = 0;
 
 /** The hardware back button's default: pop the top screen; at the root nothing happens. */
 @Injectable({ providedIn: 'root' })
-export class BackButtonService {
+export class BackButtonService implements OnDestroy {
   readonly className = 'BackButtonService';
 
   private readonly platform = inject(Platform);
@@ -24,6 +24,10 @@ export class BackButtonService {
   /** Called once the root stack is attached. */
   listen(): void {
     this.subscription ??= this.platform.backButton.subscribeWithPriority(FRAMEWORK_BACK_PRIORITY, () => this.popTopScreen());
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
   }
 
   /** The framework waits for the returned promise, so a second press cannot pop twice meanwhile. */
