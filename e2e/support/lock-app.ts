@@ -63,7 +63,7 @@ export class RecordingScreen implements HardwareEventListener {
   onDoorStateChanged(): void {
     this.events.push('door');
   }
-  onDataReceived(): void {
+  onDataReceived(_data: Uint8Array): void {
     // Frames are the protocol handler's business here.
   }
 }
@@ -180,11 +180,11 @@ export async function fetchPieces(app: LockApp): Promise<Piece[]> {
   return rows.map((row) => new Piece().initializeWithDbData(row));
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
   const started = Date.now();
   for (;;) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
