@@ -1,13 +1,21 @@
 // Builds the app with the emulator settings, then starts the emulator, which serves it.
 import { spawn, spawnSync } from 'node:child_process';
 
+// tsx itself, not through npx, so a signal reaches the emulator and nothing is left serving the port.
+const emulatorCommand = [process.execPath, 'node_modules/tsx/dist/cli.mjs', 'emulator/src/main.ts'];
+
+// A taken port or a bad setting is said at once, not after a build of a minute.
+const check = spawnSync(emulatorCommand[0], [...emulatorCommand.slice(1), '--check'], { stdio: 'inherit', env: process.env });
+if (check.status !== 0) {
+  process.exit(check.status ?? 1);
+}
+
 const build = spawnSync('npx', ['ng', 'build', '--configuration', 'emulator'], { stdio: 'inherit' });
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-// tsx itself, not through npx, so a signal reaches the emulator and nothing is left serving the port.
-const emulator = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'emulator/src/main.ts'], { stdio: 'inherit', env: process.env });
+const emulator = spawn(emulatorCommand[0], emulatorCommand.slice(1), { stdio: 'inherit', env: process.env });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => emulator.kill(signal));
 }

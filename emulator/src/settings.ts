@@ -34,3 +34,28 @@ export function loadSettings(): EmulatorSettings {
 
 export const API_PREFIX = '/services/enduser-api/v1.2/';
 export const LOG_API_PATH = '/app-logger-api/v1/log';
+
+/** A setting from the environment that cannot be used; its message says which and why, in one sentence. */
+export class SettingsError extends Error {}
+
+/** Where `npm start` serves: PORT (8100) and HOST (127.0.0.1). */
+export function listenSettings(): { port: number; host: string } {
+  const rawPort = env('PORT', '8100');
+  const port = Number(rawPort);
+  if (!/^\d{1,5}$/.test(rawPort) || port > 65535) {
+    throw new SettingsError(`PORT must be a port number from 0 to 65535, not "${rawPort}".`);
+  }
+  return { port, host: env('HOST', '127.0.0.1') };
+}
+
+/** The demo account's PIN from EMULATOR_DEMO_PIN, or undefined for a new one each run. */
+export function demoPinSetting(): string | undefined {
+  const pin = process.env.EMULATOR_DEMO_PIN;
+  if (pin === undefined || pin === '') {
+    return undefined;
+  }
+  if (!/^\d{6}$/.test(pin)) {
+    throw new SettingsError('EMULATOR_DEMO_PIN must be exactly six digits (the app signs in with a six-digit PIN); leave it unset for a new PIN each run.');
+  }
+  return pin;
+}
