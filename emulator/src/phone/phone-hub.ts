@@ -28,6 +28,15 @@ export interface PhoneState {
   storageAvailable: boolean;
   contacts: Contact[];
   position: { lat: number; lng: number; accuracy: number } | null;
+  /** Names of the navigation apps installed; the app offers these for a route. */
+  navigationApps: string[];
+}
+
+/** The last route the app asked a navigation app for. */
+export interface NavigationRequest {
+  destination: { lat: number; lng: number };
+  apps: string[];
+  at: string;
 }
 
 export interface PushNotification {
@@ -47,6 +56,7 @@ interface Phone {
   state: PhoneState;
   sockets: Set<WebSocket>;
   pushes: PushNotification[];
+  lastNavigation: NavigationRequest | null;
 }
 
 export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
@@ -67,6 +77,7 @@ export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
     storageAvailable: true,
     contacts,
     position: { lat: 52.2319, lng: 21.0067, accuracy: 12 },
+    navigationApps: ['google_maps'],
   };
 }
 
@@ -118,6 +129,11 @@ export function parseStatePatch(raw: Record<string, unknown>): Partial<PhoneStat
           }),
         };
       });
+    } else if (key === 'navigationApps') {
+      if (!Array.isArray(value) || value.some((name) => typeof name !== 'string' || name.length === 0 || name.length > 40)) {
+        throw badRequest('navigationApps must be a list of app names');
+      }
+      patch.navigationApps = [...value] as string[];
     } else if (key !== 'deviceId') {
       throw badRequest(`unknown phone state key ${key}`);
     }
@@ -150,6 +166,7 @@ export class PhoneHub {
     for (const phone of this.phones.values()) {
       phone.state = structuredClone(this.template);
       phone.pushes = [];
+      phone.lastNavigation = null;
       this.sendState(phone);
     }
     for (const [id, phone] of this.phones) if (phone.sockets.size === 0) this.phones.delete(id);
@@ -158,7 +175,7 @@ export class PhoneHub {
   private phone(deviceId: string): Phone {
     let phone = this.phones.get(deviceId);
     if (!phone) {
-      phone = { deviceId, state: structuredClone(this.template), sockets: new Set(), pushes: [] };
+      phone = { deviceId, state: structuredClone(this.template), sockets: new Set(), pushes: [], lastNavigation: null };
       this.phones.set(deviceId, phone);
     }
     return phone;
@@ -228,6 +245,16 @@ export class PhoneHub {
         if (message.type === 'push_opened') push.opened = true;
         return;
       }
+      if (message.type === 'navigation') {
+        const destination = message.destination as { lat?: unknown; lng?: unknown } | null;
+        const apps = message.apps;
+        if (typeof destination?.lat !== 'number' || typeof destination.lng !== 'number' || !Array.isArray(apps) || apps.some((a) => typeof a !== 'string')) {
+          reply({ type: 'error', message: 'navigation needs {destination: {lat, lng}, apps: [names]}' });
+          return;
+        }
+        registered.lastNavigation = { destination: { lat: destination.lat, lng: destination.lng }, apps: apps as string[], at: new Date().toISOString() };
+        return;
+      }
       reply({ type: 'error', message: `unknown message type ${String(message.type)}` });
     });
     socket.on('close', () => {
@@ -278,7 +305,7 @@ export class PhoneHub {
   }
 
   list() {
-    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes }));
+    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes, lastNavigation: p.lastNavigation }));
   }
 
   defaults(): PhoneState {
