@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Platform, PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular';
+import { BackButtonService } from '../../app/back-button.service';
 import { ApiTimeoutError } from '../../core/api-errors';
 import { DataProviderService } from '../../core/data-provider.service';
 import { LoaderService } from '../../core/loader.service';
@@ -252,8 +253,7 @@ describe('LoginPage', () => {
     it('the hardware back button does nothing while the modal is open, and works again once it closed', async () => {
       await nav.setRoot(screens.HomePage);
       await nav.push(LoginPage);
-      // The framework's own back, below everything that takes the button over.
-      TestBed.inject(Platform).backButton.subscribeWithPriority(0, () => bed.navigation.pop());
+      TestBed.inject(BackButtonService).listen();
       await loginWithoutTerms();
 
       await pressHardwareBackButton();
@@ -263,6 +263,9 @@ describe('LoginPage', () => {
 
       modalButton('Decline')?.click();
       await vi.waitFor(() => expect(shownOverlays('ion-modal')).toEqual([]));
+      await pressHardwareBackButton();
+      expect(names()).toEqual(['HomePage']);
+      // At the root the framework's back does nothing.
       await pressHardwareBackButton();
       expect(names()).toEqual(['HomePage']);
     });

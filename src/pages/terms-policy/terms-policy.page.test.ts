@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { BackButtonService } from '../../app/back-button.service';
 import { AccountScreensBed, attachRealNav, setUpAccountScreens, shownScreen, standInScreen } from '../../testing/account-screens-test-bed';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
 import { removeOverlays, shippedTranslations } from '../../testing/ionic-test-bed';
@@ -23,8 +23,7 @@ describe('TermsPolicyPage', () => {
   beforeEach(async () => {
     bed = setUpAccountScreens(screens);
     nav = attachRealNav(bed.navigation);
-    // The framework's own back, below the screens that take the button over.
-    TestBed.inject(Platform).backButton.subscribeWithPriority(0, () => bed.navigation.pop());
+    TestBed.inject(BackButtonService).listen();
     await bed.navigation.setRoot('LoginPage');
   });
 
