@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['emulator/test/**/*.test.ts'],
     environment: 'node',
+    // The pinned identity-pool SDK runs on Node 20; it only warns that its releases after January 2027 will not.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     testTimeout: 20000,
     reporters: ['default', ['json', { outputFile: 'test-results/emulator.json' }]],
   },

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../src/server';
+import { DEFAULT_DEVICE_LIMIT } from '../src/user-pool/pool-state';
 import { call, listedPieces, startQuiet } from './helpers';
 
 let emu: EmulatorHandle;
@@ -10,11 +11,16 @@ afterAll(() => emu.close());
 beforeEach(() => {
   emu.reset();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const sms = async (phone: string) => (await call(emu, 'GET', '/_emulator/api/sms', { query: { phone } })).json;
 const lastCode = async (phone: string) => (await sms(phone)).at(-1).code as string;
 const signUp = (phone: string) => call(emu, 'POST', 'create_user', { body: { phone, app_version: '1.0.2', app_terms_conditions: '1' } });
 const account = (phone: string) => emu.world.accounts.get(phone)!;
+const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('sign-up', () => {
   it('creates a user whose temporary password is a six-digit SMS code, kept only as a verifier', async () => {
@@ -134,5 +140,80 @@ describe('PATCH verify_phone', () => {
     expect((await call(emu, 'PATCH', 'verify_phone', { token, body: { token: 'eu-central-1_3b6f1c2e-device' } })).status).toBe(200);
     expect(account(emu.seed.demo.phone)).toMatchObject({ verifiedDevices: ['eu-central-1_3b6f1c2e-device'], attributes: { phone_number_verified: 'true' } });
     expect((await call(emu, 'PATCH', 'verify_phone', { token, body: { token: '' } })).status).toBe(400);
+  });
+});
+
+describe('guessing the PIN-reset code', () => {
+  const resetPin = (phone: string, code: string, pin = '654321') => call(emu, 'PATCH', 'pin', { body: { phone, confirmation_code: code, pin } });
+
+  it('refuses the right code once it is an hour old, with 1010', async () => {
+    const { phone, pin } = emu.seed.demo;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await call(emu, 'POST', 'pin', { body: { phone } });
+    const code = await lastCode(phone);
+    later(60 * 60 * 1000);
+    const answer = await resetPin(phone, code);
+    expect([answer.status, answer.json.code]).toEqual([400, 1010]);
+    expect(emu.world.accounts.checkPassword(account(phone), pin)).toBe(true);
+  });
+
+  it('after ten wrong codes refuses every code for 15 minutes, also a newly sent one', async () => {
+    const { phone, pin } = emu.seed.demo;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await call(emu, 'POST', 'pin', { body: { phone } });
+    const code = await lastCode(phone);
+    for (let n = 1; n <= 10; n++) expect((await resetPin(phone, otherCode(code))).json.code).toBe(1010);
+    expect((await resetPin(phone, code)).json.code).toBe(1010);
+
+    // Asking for a new code gives no new guesses.
+    await call(emu, 'POST', 'pin', { body: { phone } });
+    const second = await lastCode(phone);
+    expect((await resetPin(phone, second)).json.code).toBe(1010);
+    later(15 * 60 * 1000);
+    expect((await resetPin(phone, second)).status).toBe(200);
+    expect(emu.world.accounts.checkPassword(account(phone), pin)).toBe(false);
+  });
+
+  it('counts wrong temporary codes of an account never activated the same way', async () => {
+    const free = emu.seed.freePhone;
+    await signUp(free);
+    const code = await lastCode(free);
+    for (let n = 1; n <= 10; n++) await resetPin(free, otherCode(code));
+    expect((await resetPin(free, code)).json.code).toBe(1010);
+    expect(account(free).status).toBe('FORCE_CHANGE_PASSWORD');
+  });
+});
+
+describe('guessing the PIN of the number change', () => {
+  const change = (oldPhone: string, pin: string) => call(emu, 'PATCH', 'update_phone', { body: { old_phone: oldPhone, new_phone: '+48601111222', pin } });
+
+  it('locks as the sign-in does: the right PIN is refused with 1004 after five wrong ones, until the lockout is over or cleared', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const wrong = pin === '000000' ? '000001' : '000000';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let n = 1; n <= 5; n++) expect((await change(phone, wrong)).json.code).toBe(1004);
+    expect(await change(phone, pin)).toMatchObject({ status: 400, json: { code: 1004, message: 'Password attempts exceeded' } });
+    expect(emu.world.accounts.get(phone)).toBeDefined();
+    // The wrong PINs count toward the sign-in's lockout: one count for both.
+    expect(account(phone).lockout.failures).toBe(5);
+
+    later(1000);
+    expect((await change(phone, wrong)).json.code).toBe(1004);
+    expect((await change(phone, pin)).json.message).toBe('Password attempts exceeded');
+    expect((await call(emu, 'POST', `/_emulator/api/users/${encodeURIComponent(phone)}/clear-lockout`)).status).toBe(200);
+    expect((await change(phone, pin)).status).toBe(200);
+  });
+});
+
+describe('verified phones', () => {
+  it('keep the latest device keys only, as many as the pool keeps devices', async () => {
+    const token = emu.issueIdToken(emu.seed.demo.phone);
+    emu.world.userPool.deviceLimit = 3;
+    try {
+      for (const key of ['k1', 'k2', 'k3', 'k2', 'k4']) await call(emu, 'PATCH', 'verify_phone', { token, body: { token: key } });
+      expect(account(emu.seed.demo.phone).verifiedDevices).toEqual(['k3', 'k2', 'k4']);
+    } finally {
+      emu.world.userPool.deviceLimit = DEFAULT_DEVICE_LIMIT;
+    }
   });
 });

@@ -49,6 +49,30 @@ describe('API key and id token', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('takes a token as the account of its sub: after a number change it reads nothing of whoever registers the old number', async () => {
+    const { demo } = emu.seed;
+    const oldToken = emu.issueIdToken(demo.phone);
+    const moved = '+48601111222';
+    expect((await call(emu, 'PATCH', 'update_phone', { body: { old_phone: demo.phone, new_phone: moved, pin: demo.pin } })).status).toBe(200);
+    expect((await call(emu, 'POST', '/_emulator/api/users', { body: { phone: demo.phone, pin: '135791' } })).status).toBe(200);
+    await call(emu, 'POST', '/_emulator/api/shipments', { body: { phone: demo.phone, sp_id: '2001' } });
+
+    for (const [method, endpoint, body] of [['GET', 'shipments', undefined], ['PATCH', 'transfer_shipment', { phone: moved, parcel_id: '1' }]] as const) {
+      const answer = await call(emu, method, endpoint, { token: oldToken, body });
+      expect(answer.status, endpoint).toBe(401);
+      expect(answer.json.message).toContain('user no longer has this number');
+    }
+    const identity = await fetch(`${emu.url}/cognito-identity/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': 'AWSCognitoIdentityService.GetId' },
+      body: JSON.stringify({ IdentityPoolId: emu.settings.identityPoolId, Logins: { [`cognito-idp.${emu.settings.region}.amazonaws.com/${emu.settings.userPoolId}`]: oldToken } }),
+    });
+    expect(identity.status).toBe(400);
+    // The newcomer's own token and the moved account's new one still work.
+    expect((await call(emu, 'GET', 'shipments', { token: emu.issueIdToken(demo.phone) })).status).toBe(200);
+    expect((await call(emu, 'GET', 'shipments', { token: emu.issueIdToken(moved) })).status).toBe(200);
+  });
+
   it('lets the signed-out calls through without a token', async () => {
     const answers = await Promise.all([
       call(emu, 'POST', 'create_user', { body: { phone: emu.seed.freePhone, app_version: '1.0.2', app_terms_conditions: '1' } }),

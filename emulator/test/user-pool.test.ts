@@ -1,8 +1,9 @@
 import { createHash, createHmac, hkdfSync, randomBytes, verify } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationDetails, CognitoUser, CognitoUserPool, type CognitoUserSession } from 'amazon-cognito-identity-js';
 import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
 import type { EmulatorHandle } from '../src/server';
+import { DEFAULT_DEVICE_LIMIT } from '../src/user-pool/pool-state';
 import { call, startQuiet } from './helpers';
 
 // ---- SRP-6a as published (RFC 5054 3072-bit group, SHA-256, HKDF of RFC 5869), written apart from the emulator
@@ -146,6 +147,7 @@ afterAll(async () => {
 beforeEach(() => {
   emu.reset();
   emu.world.userPool.lifetimes.idTokenSeconds = 3600;
+  emu.world.userPool.deviceLimit = DEFAULT_DEVICE_LIMIT;
 });
 
 describe('SRP sign-in against a client written from the protocol', () => {
@@ -330,5 +332,116 @@ describe('identity pool', () => {
     const { IdentityId } = await getId({ [PROVIDER]: emu.issueIdToken(emu.seed.demo.phone) });
     const other = { [PROVIDER]: emu.issueIdToken(emu.seed.second.phone) };
     await expect(identity().send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: other }))).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+  });
+});
+
+describe('guessing PINs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** One whole SRP sign-in with the given PIN: the pool's answer to the proof. */
+  async function proveWith(phone: string, pin: string) {
+    const { client, params } = await startSrp(phone);
+    return verifierAnswer(phone, params, client.proof(phone, pin, params));
+  }
+  const otherPin = (pin: string) => (pin === '000000' ? '000001' : '000000');
+  const exceeded = { status: 400, errorType: 'NotAuthorizedException:', json: { __type: 'NotAuthorizedException', message: 'Password attempts exceeded' } };
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('five wrong PINs are free, then each locks the user for 2^(n-5) s up to 15 min; tries meanwhile are refused and not counted', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const wrong = otherPin(pin);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let n = 1; n <= 16; n++) {
+      expect((await proveWith(phone, wrong)).json.message, `wrong PIN ${n}`).toBe('Incorrect username or password.');
+      if (n < 5) continue;
+      const lockMs = Math.min(1000 * 2 ** (n - 5), 15 * 60 * 1000);
+      later(lockMs - 1);
+      // The right PIN during the lockout is refused, and does not make the lockout longer.
+      expect(await proveWith(phone, pin), `right PIN within ${lockMs} ms after wrong PIN ${n}`).toMatchObject(exceeded);
+      later(1);
+    }
+    expect((await proveWith(phone, pin)).status).toBe(200);
+    // The success started the count again.
+    for (let n = 1; n <= 4; n++) await proveWith(phone, wrong);
+    expect((await proveWith(phone, pin)).status).toBe(200);
+  });
+
+  it('forgets a lockout after 15 quiet minutes, and the control API clears one at once', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const wrong = otherPin(pin);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let n = 1; n <= 6; n++) await proveWith(phone, wrong);
+    later(15 * 60 * 1000);
+    await proveWith(phone, wrong);
+    expect((await proveWith(phone, pin)).status).toBe(200);
+
+    for (let n = 1; n <= 5; n++) await proveWith(phone, wrong);
+    // What the user-pool client hands the app: the code the login screen tests, and the pool's message.
+    await expect(library().signIn(phone, pin)).rejects.toMatchObject({ code: 'NotAuthorizedException', message: 'Password attempts exceeded' });
+    expect((await control('GET', 'user-pool')).json.users.find((u: any) => u.phone === phone).lockout).toMatchObject({ failures: 5, lockedUntil: expect.any(String) });
+    expect((await control('POST', `users/${encodeURIComponent(phone)}/clear-lockout`)).status).toBe(200);
+    expect((await proveWith(phone, pin)).status).toBe(200);
+  });
+
+  it('counts the temporary SMS code of a new account the same way', async () => {
+    const phone = emu.seed.freePhone;
+    const { json } = await control('POST', 'users', { phone, status: 'force_change_password' });
+    for (let n = 1; n <= 5; n++) await proveWith(phone, otherPin(json.code));
+    expect(await proveWith(phone, json.code)).toMatchObject(exceeded);
+  });
+});
+
+describe('sessions end with the PIN they were opened with', () => {
+  const refresh = (token: string) => idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: token } });
+
+  it.each([
+    ['a PIN reset', async (phone: string) => {
+      await call(emu, 'POST', 'pin', { body: { phone } });
+      const code = (await control('GET', `sms?phone=${encodeURIComponent(phone)}`)).json.at(-1).code;
+      return call(emu, 'PATCH', 'pin', { body: { phone, confirmation_code: code, pin: '246802' } });
+    }],
+    ['a number change', (phone: string, pin: string) => call(emu, 'PATCH', 'update_phone', { body: { old_phone: phone, new_phone: '+48601111222', pin } })],
+  ])('%s revokes every refresh token of the account', async (_name, change) => {
+    const { phone, pin } = emu.seed.demo;
+    const { session } = await library().signIn(phone, pin);
+    const token = session.getRefreshToken().getToken();
+    expect((await refresh(token)).status).toBe(200);
+
+    expect((await change(phone, pin)).status).toBe(200);
+    expect(await refresh(token)).toMatchObject({ status: 400, json: { __type: 'NotAuthorizedException' } });
+  });
+});
+
+describe('devices and refresh tokens per user', () => {
+  const refresh = (session: CognitoUserSession) =>
+    idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken() } });
+  const keyOf = (session: CognitoUserSession) => session.getAccessToken().decodePayload().device_key;
+
+  it('stay within the device limit; the remembered device and its session outlast newer sign-ins', async () => {
+    const { phone, pin } = emu.seed.demo;
+    emu.world.userPool.deviceLimit = 3;
+    const ownPhone = library();
+    const own = await ownPhone.signIn(phone, pin);
+    await new Promise((resolve, reject) => own.user.setDeviceStatusRemembered({ onSuccess: resolve, onFailure: reject }));
+
+    const others: CognitoUserSession[] = [];
+    for (let i = 0; i < 5; i++) others.push((await library().signIn(phone, pin)).session);
+    expect(account(phone).devices.map((d) => d.key)).toEqual([keyOf(own.session), keyOf(others[3]), keyOf(others[4])]);
+    expect((await refresh(others[0])).json.__type).toBe('NotAuthorizedException');
+    expect((await refresh(own.session)).status).toBe(200);
+
+    // The remembered phone signs in again: no new device; its older session gives way to its newer one.
+    const again = await ownPhone.signIn(phone, pin);
+    expect(keyOf(again.session)).toBe(keyOf(own.session));
+    expect(account(phone).devices).toHaveLength(3);
+    expect(account(phone).refreshTokens).toHaveLength(3);
+    expect((await refresh(own.session)).json.__type).toBe('NotAuthorizedException');
+    expect((await refresh(again.session)).status).toBe(200);
+    expect((await refresh(others[4])).status).toBe(200);
+
+    emu.reset();
+    expect(account(phone).devices).toEqual([]);
   });
 });

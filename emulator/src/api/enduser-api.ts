@@ -233,6 +233,13 @@ export function createRoutes(world: World): Route[] {
     return { message: 'Code sent' };
   };
 
+  // Every refusal of the code is a 1010, the answer the app turns into "wrong activation code" and a new code.
+  const CODE_REFUSALS = {
+    wrong: 'Wrong confirmation code',
+    expired: 'The confirmation code has expired; ask for a new one',
+    'attempts exceeded': 'Attempt limit exceeded, please try after some time',
+  } as const;
+
   const patchPin: Handler = ({ body }) => {
     const b = asObject(body);
     const number = text(b, 'phone');
@@ -242,12 +249,10 @@ export function createRoutes(world: World): Route[] {
     world.secrets.add('pin', pin, number, 'received');
     const account = accounts.get(number);
     if (!account) throw unknownPhone();
-    const codeMatches =
-      accounts.checkResetCode(account, code) || (account.status === 'FORCE_CHANGE_PASSWORD' && accounts.checkPassword(account, code));
-    if (!codeMatches) throw codedError(400, CODES.wrongConfirmationCode, 'Wrong confirmation code');
+    const check = accounts.confirmResetCode(account, code);
+    if (check !== 'ok') throw codedError(400, CODES.wrongConfirmationCode, CODE_REFUSALS[check]);
     if (!/^\d{6}$/.test(pin)) throw badRequest('The PIN must be six digits');
-    accounts.setPassword(account, pin, 'CONFIRMED');
-    account.resetCode = null;
+    accounts.completeReset(account, pin);
     return { message: 'PIN changed' };
   };
 
@@ -258,9 +263,11 @@ export function createRoutes(world: World): Route[] {
     const pin = text(b, 'pin');
     world.secrets.add('pin', pin, oldPhone, 'received');
     const account = accounts.get(oldPhone);
-    if (!account || account.status !== 'CONFIRMED' || !accounts.checkPassword(account, pin)) {
-      throw codedError(400, CODES.oldPhoneOrPinWrong, 'Phone number and PIN do not match an account');
-    }
+    // The PIN is the pool password: wrong ones here count toward the same lockout as sign-ins, and a
+    // locked account is refused as a wrong PIN is, which the app already tells the user.
+    const check = account && account.status === 'CONFIRMED' ? accounts.tryPassword(account, pin) : 'wrong';
+    if (check === 'locked') throw codedError(400, CODES.oldPhoneOrPinWrong, 'Password attempts exceeded');
+    if (check !== 'ok' || !account) throw codedError(400, CODES.oldPhoneOrPinWrong, 'Phone number and PIN do not match an account');
     if (accounts.get(newPhone)) throw codedError(409, CODES.phoneTaken, 'The new phone number already has an account');
     const code = sixDigitCode();
     accounts.move(account, newPhone, code);
@@ -278,7 +285,9 @@ export function createRoutes(world: World): Route[] {
 
   const verifyPhone: Handler = ({ body, account }) => {
     const deviceKey = text(asObject(body), 'token', { max: 200 });
-    if (!account!.verifiedDevices.includes(deviceKey)) account!.verifiedDevices.push(deviceKey);
+    const verified = account!.verifiedDevices.filter((key) => key !== deviceKey);
+    // Bounded as the pool's devices are: the latest keys stay.
+    account!.verifiedDevices = [...verified, deviceKey].slice(-world.userPool.deviceLimit);
     account!.attributes.phone_number_verified = 'true';
     return { message: 'Phone verified' };
   };

@@ -186,9 +186,11 @@ export class World {
     if (claims.iss !== this.issuer) return { ok: false, reason: 'wrong issuer' };
     const phone = claims.phone_number;
     const username = claims['cognito:username'];
-    if (typeof phone !== 'string' || typeof username !== 'string') return { ok: false, reason: 'missing claims' };
-    const account = this.accounts.byUsername(username);
-    if (!account || account.phone !== phone) return { ok: false, reason: 'unknown user' };
+    if (typeof phone !== 'string' || typeof username !== 'string' || typeof claims.sub !== 'string') return { ok: false, reason: 'missing claims' };
+    // The token speaks for the account of its sub, and only while that account still has its name.
+    const account = this.accounts.bySub(claims.sub);
+    if (!account) return { ok: false, reason: 'unknown user' };
+    if (account.username !== username || account.phone !== phone) return { ok: false, reason: 'user no longer has this number' };
     return { ok: true, phone, account };
   }
 

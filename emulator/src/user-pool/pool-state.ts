@@ -23,14 +23,19 @@ export interface PoolLifetimes {
 
 export const DEFAULT_LIFETIMES: PoolLifetimes = { idTokenSeconds: 3600, accessTokenSeconds: 3600, refreshTokenSeconds: 30 * 86400 };
 
+/** Devices, and refresh tokens, kept per user; beyond it the oldest go, so a user's records stay bounded. */
+export const DEFAULT_DEVICE_LIMIT = 60;
+
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /**
  * The pool's in-flight sign-ins (keyed by the hash of the opaque text handed to the client: a secret
- * block or a session) and its token lifetimes. Lifetimes are settings and survive a reset.
+ * block or a session), its token lifetimes and its device limit. The last two are settings and survive
+ * a reset.
  */
 export class UserPoolState {
   readonly lifetimes: PoolLifetimes = { ...DEFAULT_LIFETIMES };
+  deviceLimit = DEFAULT_DEVICE_LIMIT;
   private readonly pending = new Map<string, Pending>();
 
   /** Keeps a step under a fresh opaque handle and returns the handle. */

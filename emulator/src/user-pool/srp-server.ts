@@ -1,11 +1,11 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { N, g, k, hexHash, modPow, padHex, type VerifierRecord } from './srp-verifier';
 
 // The server half of SRP-6a as the user-pool client speaks it: B = k·v + g^b, S = (A·v^u)^b, the
-// session key is HKDF-SHA256(ikm = S, salt = u, info = "Caldera Derived Key" 0x01) cut to 16 bytes,
-// and the client proves it by HMAC-SHA256(key, poolName | username | secret block | timestamp).
+// session key is HKDF-SHA256(ikm = S, salt = u, info = "Caldera Derived Key") cut to 16 bytes, and
+// the client proves it by HMAC-SHA256(key, poolName | username | secret block | timestamp).
 
-const INFO = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
+const INFO = Buffer.from('Caldera Derived Key', 'utf8');
 
 export interface SrpServerState {
   /** The server's secret exponent; never leaves the emulator. */
@@ -20,8 +20,7 @@ export function startSrp(record: VerifierRecord, smallB = BigInt('0x' + randomBy
 }
 
 export function hkdf16(ikm: Buffer, salt: Buffer): Buffer {
-  const prk = createHmac('sha256', salt).update(ikm).digest();
-  return createHmac('sha256', prk).update(INFO).digest().subarray(0, 16);
+  return Buffer.from(hkdfSync('sha256', ikm, salt, INFO, 16));
 }
 
 /** The 16-byte key both sides derive, or null when A is one the protocol refuses (A mod N = 0, u = 0). */

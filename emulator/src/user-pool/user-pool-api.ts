@@ -6,6 +6,7 @@ import { signJwt, verifyJwt } from './id-token';
 import { N } from './srp-verifier';
 import { claimSignature, parseClaimTimestamp, serverSessionKey, signatureMatches, startSrp } from './srp-server';
 import { hashToken } from './pool-state';
+import { ATTEMPTS_EXCEEDED, mayTry, recordFailure, recordSuccess } from './lockout';
 import { AwsError, obj, optStr, registerAwsJsonService, str, type AwsAction } from './aws-json';
 
 export const USER_POOL_PATH = '/cognito-idp/';
@@ -76,11 +77,11 @@ export function userPoolActions(world: World): Record<string, AwsAction> {
     let device: PoolDevice | null = null;
     if (!deviceKey) {
       device = { key: `${settings.region}_${randomUUID()}`, groupKey: `-${randomBytes(6).toString('base64url')}`, name: null, verifier: null, remembered: false, createdAt: now };
-      account.devices.push(device);
+      accounts.addDevice(account, device, userPool.deviceLimit);
     }
     const refreshToken = randomBytes(96).toString('base64url');
-    account.refreshTokens = account.refreshTokens.filter((r) => r.expiresAt > now);
-    account.refreshTokens.push({ hash: hashToken(refreshToken), deviceKey: deviceKey ?? device?.key ?? null, expiresAt: now + userPool.lifetimes.refreshTokenSeconds * 1000 });
+    const record = { hash: hashToken(refreshToken), deviceKey: deviceKey ?? device?.key ?? null, expiresAt: now + userPool.lifetimes.refreshTokenSeconds * 1000 };
+    accounts.addRefreshToken(account, record, userPool.deviceLimit, now);
     world.secrets.add('refresh_token', refreshToken, account.phone);
     return {
       ChallengeParameters: {},
@@ -103,8 +104,8 @@ export function userPoolActions(world: World): Record<string, AwsAction> {
     if (!check.ok) throw notAuthorized(check.reason === 'expired' ? 'Access Token has expired' : 'Invalid Access Token');
     const c = check.claims;
     if (c.token_use !== 'access' || c.client_id !== settings.appClientId || c.iss !== world.issuer) throw notAuthorized('Invalid Access Token');
-    const account = typeof c.username === 'string' ? accounts.byUsername(c.username) : undefined;
-    if (!account || account.sub !== c.sub) throw notAuthorized('Access Token has been revoked');
+    const account = typeof c.sub === 'string' ? accounts.bySub(c.sub) : undefined;
+    if (!account || account.username !== c.username) throw notAuthorized('Access Token has been revoked');
     return { account, deviceKey: typeof c.device_key === 'string' ? c.device_key : null };
   };
 
@@ -162,11 +163,17 @@ export function userPoolActions(world: World): Record<string, AwsAction> {
     if (step.username !== username) throw notAuthorized();
     const account = userOf(username);
     checkClaimTime(timestamp);
+    if (!mayTry(account.lockout)) {
+      userPool.close(secretBlock);
+      throw notAuthorized(ATTEMPTS_EXCEEDED);
+    }
     const key = serverSessionKey(account.password, step.srp, step.A);
     if (!key || !signatureMatches(claimSignature(key, settings.poolName, username, secretBlock, timestamp), signature)) {
       userPool.close(secretBlock);
+      recordFailure(account.lockout);
       throw notAuthorized();
     }
+    recordSuccess(account.lockout);
     // An unknown device is refused before the step is used up: the client then drops its key and retries.
     const deviceKey = typeof responses.DEVICE_KEY === 'string' && responses.DEVICE_KEY !== '' ? responses.DEVICE_KEY : null;
     const device = deviceKey ? deviceOf(account, deviceKey) : null;

@@ -13,11 +13,17 @@ function poolView(world: World) {
     id_token_lifetime_seconds: idTokenSeconds,
     access_token_lifetime_seconds: accessTokenSeconds,
     refresh_token_lifetime_seconds: refreshTokenSeconds,
+    device_limit: world.userPool.deviceLimit,
     users: world.accounts.all().map((a) => ({
       phone: a.phone,
       status: a.status,
       identityId: a.identityId,
       refreshTokens: a.refreshTokens.length,
+      lockout: {
+        failures: a.lockout.failures,
+        lockedUntil: a.lockout.lockedUntil > Date.now() ? new Date(a.lockout.lockedUntil).toISOString() : null,
+        wrongResetCodes: a.resetTries.wrong,
+      },
       devices: a.devices.map((d) => ({ key: d.key, groupKey: d.groupKey, name: d.name, confirmed: d.verifier !== null, remembered: d.remembered })),
     })),
   };
@@ -27,7 +33,10 @@ function lifetime(b: Json, key: string, fallback: number): number {
   return b[key] === undefined ? fallback : integer(b, key, -86400, 86400 * 3650);
 }
 
-/** Test controls of the user pool: token lifetimes, the terms attribute, revoking a user's refresh tokens. */
+/**
+ * Test controls of the user pool: token lifetimes, the terms attribute, revoking a user's refresh tokens,
+ * clearing a lockout.
+ */
 export function registerUserPoolControl(app: FastifyInstance, world: World): void {
   const answer = <T>(fn: () => T) => {
     try {
@@ -81,6 +90,16 @@ export function registerUserPoolControl(app: FastifyInstance, world: World): voi
       const revoked = account.refreshTokens.length;
       account.refreshTokens = [];
       return { revoked };
+    });
+    return result.ok ? result.value : reply.code(result.error.status).send(result.error.body);
+  });
+
+  // As an administrator would after a lockout: wrong PINs and wrong reset codes count from zero again.
+  app.post(`${PREFIX}/users/:phone/clear-lockout`, async (request, reply) => {
+    const result = answer(() => {
+      const account = userOf((request.params as { phone: string }).phone);
+      world.accounts.clearLockout(account);
+      return { phone: account.phone, failures: 0 };
     });
     return result.ok ? result.value : reply.code(result.error.status).send(result.error.body);
   });
