@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { startEmulator } from '../emulator/src/server';
+import { launchChromium } from './support/chromium';
+
+let browser: Browser;
+let emulator: Awaited<ReturnType<typeof startEmulator>>;
+let context: BrowserContext;
+let panel: Page;
+
+beforeAll(async () => {
+  emulator = await startEmulator({ port: 0, appDir: null, quiet: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await emulator?.close();
+});
+
+beforeEach(async (test) => {
+  emulator.reset();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  panel = await context.newPage();
+  await panel.goto(`${emulator.url}/_emulator/`);
+  await panel.getByText('updated').waitFor();
+  test.onTestFinished(() => context.close());
+});
+
+async function addUser(phone: string, kind: string, pin = ''): Promise<void> {
+  const form = panel.locator('#new-user');
+  await form.locator('[name=phone]').fill(phone);
+  await form.locator('[name=status]').selectOption({ label: kind });
+  await form.locator('[name=pin]').fill(pin);
+  await form.getByRole('button', { name: 'Add user' }).click();
+}
+
+describe('dev panel, as a new user meets it', () => {
+  it('fits a 390 px window', async () => {
+    const widths = await panel.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
+    expect(widths.page).toBeLessThanOrEqual(widths.window);
+  });
+
+  it('shows the PIN a user got, and a refusal stays through the refreshes', async () => {
+    await addUser('+48601222333', 'signs in with a PIN');
+    const result = panel.locator('#result');
+    await expect.poll(() => result.textContent()).toMatch(/^created \+48601222333: signs in with PIN \d{6}$/);
+    const pin = (await result.textContent())!.slice(-6);
+    expect(emulator.world.secrets.list().some((secret) => secret.kind === 'pin' && secret.value === pin)).toBe(true);
+
+    await addUser('+48601222333', 'signs in with a PIN');
+    await expect.poll(() => result.textContent()).toBe('refused 409: This phone number already has an account');
+    // Two refreshes later the answer is still there.
+    await panel.waitForTimeout(4500);
+    expect(await result.textContent()).toBe('refused 409: This phone number already has an account');
+    expect(await result.getAttribute('class')).toBe('refused');
+  });
+
+  it('makes a user who must activate; the SMS outbox shows the code', async () => {
+    await addUser('+48601444555', 'must activate (SMS code)');
+    await expect.poll(() => panel.locator('#result').textContent()).toMatch(/^created \+48601444555: must activate with the SMS code (\d{6}) \(see the SMS outbox\)$/);
+    const code = /code (\d{6})/.exec((await panel.locator('#result').textContent())!)![1];
+    await expect.poll(() => panel.locator('#sms tr').filter({ hasText: '+48601444555' }).textContent()).toContain(code);
+    expect(emulator.world.accounts.get('+48601444555')?.status).toBe('FORCE_CHANGE_PASSWORD');
+  });
+
+  it('pressing back without any phone linked says so', async () => {
+    await panel.getByRole('button', { name: 'Press the back button' }).click();
+    await expect.poll(() => panel.locator('#result').textContent()).toBe('refused 409: no phone has an open link');
+  });
+});
