@@ -1,22 +1,25 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
+import { CognitoIdToken } from 'amazon-cognito-identity-js';
 import { startEmulator, type EmulatorHandle } from '../../emulator/src/server';
 import { NETWORK_STATE } from '../platform/network-state.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { SECRET_STORAGE } from '../platform/secret-storage.port';
 import { setUpCoreTestBed } from '../testing/core-test-bed';
 import { FakeNetworkState } from '../testing/fake-network-state';
 import { fakePlatform } from '../testing/fake-platform';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { FakeSecretStorage } from '../testing/fake-secret-storage';
 import { ApiTimeoutError } from './api-errors';
 import { AuthenticationService } from './authentication.service';
 import { DataProviderService } from './data-provider.service';
 import { Environment, type StageSettings } from './environment';
-import { jwtPayload } from './jwt-payload';
 import { Logger } from './logger';
 
 let emu: EmulatorHandle;
 let store: FakeKeyValueStore;
+let secrets: FakeSecretStorage;
 let logged: string[];
 let poolCalls: string[];
 const realFetch = globalThis.fetch;
@@ -44,9 +47,11 @@ async function control<T = unknown>(method: string, path: string, body?: unknown
   return (await res.json()) as T;
 }
 
-/** A fresh service as after an app restart: the same phone storage, nothing held in memory. */
+const claims = (token: string | null) => new CognitoIdToken({ IdToken: token ?? '' }).decodePayload();
+
+/** A fresh service as after an app restart: the same phone storage and key store, nothing held in memory. */
 async function startApp(): Promise<AuthenticationService> {
-  const bed = await setUpCoreTestBed({ store });
+  const bed = await setUpCoreTestBed({ store, providers: [{ provide: SECRET_STORAGE, useValue: secrets }] });
   logged = [];
   for (const level of ['info', 'warn', 'error'] as const) {
     vi.spyOn(bed.logger, level).mockImplementation((source?: string, ...parts: unknown[]) => {
@@ -70,8 +75,8 @@ afterAll(async () => {
 beforeEach(() => {
   emu.reset();
   emu.world.userPool.lifetimes.idTokenSeconds = 3600;
-  localStorage.clear();
   store = new FakeKeyValueStore();
+  secrets = new FakeSecretStorage();
   poolCalls = [];
   vi.spyOn(globalThis, 'fetch').mockImplementation((input: RequestInfo | URL, init?: RequestInit) => {
     const target = new Headers(init?.headers).get('X-Amz-Target');
@@ -108,7 +113,7 @@ describe('signIn', () => {
     expect(store.data.get(phone)).toBe('1');
     expect(TestBed.inject(Logger).userName).toBe(phone);
     const tokens = auth.getAuthTokens();
-    expect(jwtPayload(tokens.idToken)['cognito:username']).toBe(phone);
+    expect(claims(tokens.idToken)['cognito:username']).toBe(phone);
     expect(tokens.sessionToken).toEqual(expect.any(String));
 
     await vi.waitFor(async () => expect((await devicesOf(phone))[0]?.remembered).toBe(true));
@@ -174,7 +179,7 @@ describe('validateSession', () => {
     const auth = await startApp();
     await auth.signIn({ username: phone, password: pin });
     const first = auth.getAuthTokens().idToken;
-    const exp = jwtPayload(first)['exp'] as number;
+    const exp = claims(first)['exp'] as number;
 
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(exp * 1000 - 1);
@@ -186,7 +191,7 @@ describe('validateSession', () => {
     await expect(auth.validateSession()).resolves.toBe(true);
     expect(poolCalls).toEqual(['InitiateAuth']);
     expect(auth.getAuthTokens().idToken).not.toBe(first);
-    expect(jwtPayload(auth.getAuthTokens().idToken)['exp']).toBeGreaterThan(exp);
+    expect(claims(auth.getAuthTokens().idToken)['exp']).toBeGreaterThan(exp);
   });
 
   it('delivers false without any request when the pool remembers no user', async () => {
@@ -207,7 +212,7 @@ describe('validateSession', () => {
     await expect(restarted.validateSession()).resolves.toBe(true);
     expect(poolCalls).toEqual(['InitiateAuth']);
     expect(restarted.isIdTokenExpired()).toBe(false);
-    expect(jwtPayload(restarted.getAuthTokens().idToken)['cognito:username']).toBe(phone);
+    expect(claims(restarted.getAuthTokens().idToken)['cognito:username']).toBe(phone);
     expect(logged).toContain('AuthenticationService --- Session refreshed, update tokens ---');
   });
 
@@ -292,6 +297,101 @@ describe('a slow pool', () => {
   });
 });
 
+describe('a pool that answers after the time-out', () => {
+  const POOL_KEYS = /\.(idToken|accessToken|refreshToken|LastAuthUser)$/;
+
+  /** Moves fake time in small steps, with real turns between them for the loopback traffic, until `done` holds. */
+  async function runUntil(done: () => boolean, limitMs = 40000): Promise<void> {
+    for (let elapsed = 0; elapsed < limitMs && !done(); elapsed += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    }
+    // A few more turns for the client library to act on the answer it got.
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+  const settled = <T>(promise: Promise<T>) => {
+    const state = { done: false };
+    promise.then(
+      () => (state.done = true),
+      () => (state.done = true),
+    );
+    return state;
+  };
+  /** True once the pool finished a sign-in of this user: its device was confirmed by the client. */
+  const poolFinished = (phone: string) => () => emu.world.accounts.get(phone)!.devices.some((device) => device.verifier !== null);
+
+  beforeEach(async () => {
+    // Only the first pool request is late: the password step's start.
+    await control('PATCH', 'faults', { 'cognito-idp': { delayMs: 25000, times: 1 } });
+  });
+
+  it('a sign-in that timed out leaves nobody signed in when the pool finishes it later', async () => {
+    const { phone, pin } = emu.seed.demo;
+    const auth = await startApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const signedIn = auth.signIn({ username: phone, password: pin });
+    const failure = expect(signedIn).rejects.toBeInstanceOf(ApiTimeoutError);
+    const signInState = settled(signedIn);
+    await runUntil(() => signInState.done, 20100);
+    await failure;
+    await runUntil(poolFinished(phone));
+
+    expect(poolFinished(phone)()).toBe(true);
+    expect(auth.getCurrentUser()).toBeNull();
+    expect(secrets.keys().filter((key) => POOL_KEYS.test(key))).toEqual([]);
+    expect(auth.getAuthTokens().idToken).toBeNull();
+  });
+
+  it('the late answer of a timed-out sign-in leaves the later sign-in of another user the remembered one', async () => {
+    const { demo, second } = emu.seed;
+    const auth = await startApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const timedOut = auth.signIn({ username: demo.phone, password: demo.pin });
+    const failure = expect(timedOut).rejects.toBeInstanceOf(ApiTimeoutError);
+    const timedOutState = settled(timedOut);
+    await runUntil(() => timedOutState.done, 20100);
+    await failure;
+    const again = auth.signIn({ username: second.phone, password: second.pin });
+    const state = settled(again);
+    await runUntil(() => state.done);
+    await expect(again).resolves.toBe(false);
+    await runUntil(poolFinished(demo.phone));
+
+    expect(poolFinished(demo.phone)()).toBe(true);
+    expect(auth.getCurrentUser()?.getUsername()).toBe(second.phone);
+    expect(claims(auth.getAuthTokens().idToken)['cognito:username']).toBe(second.phone);
+    const restarted = await startApp();
+    await expect(restarted.validateSession()).resolves.toBe(true);
+    expect(claims(restarted.getAuthTokens().idToken)['cognito:username']).toBe(second.phone);
+  });
+
+  it('a refresh that timed out and was followed by a sign-out does not bring the user back when it lands', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await control('PATCH', 'faults', { 'cognito-idp': null });
+    await (await startApp()).signIn({ username: phone, password: pin });
+    await control('PATCH', 'faults', { 'cognito-idp': { delayMs: 25000, times: 1 } });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(Date.now() + 3601 * 1000);
+    const restarted = await startApp();
+    const tokensIssued = () => emu.world.secrets.list().filter((secret) => secret.kind === 'jwt' && secret.owner === phone).length;
+    const before = tokensIssued();
+
+    const valid = restarted.validateSession();
+    const validState = settled(valid);
+    await runUntil(() => validState.done, 20100);
+    await expect(valid).resolves.toBe(false);
+    // What the parcel list does with an invalid session.
+    restarted.signOut();
+    await runUntil(() => tokensIssued() > before);
+
+    expect(tokensIssued()).toBeGreaterThan(before);
+    expect(restarted.getCurrentUser()).toBeNull();
+    expect(secrets.keys().filter((key) => POOL_KEYS.test(key))).toEqual([]);
+  });
+});
+
 describe('a pool that does not answer', () => {
   let silent: Server;
 
@@ -309,10 +409,10 @@ describe('a pool that does not answer', () => {
 
   it('fails signIn and makes validateSession deliver false after the request time-out', async () => {
     const { phone, pin } = emu.seed.demo;
-    localStorage.setItem('CognitoIdentityServiceProvider.emulatorappclient000000001.LastAuthUser', phone);
-    localStorage.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.idToken`, emu.issueIdToken(phone, { lifetimeSeconds: -5 }));
-    localStorage.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.accessToken`, emu.issueIdToken(phone, { lifetimeSeconds: -5 }));
-    localStorage.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.refreshToken`, 'stored-refresh-token');
+    secrets.setItem('CognitoIdentityServiceProvider.emulatorappclient000000001.LastAuthUser', phone);
+    secrets.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.idToken`, emu.issueIdToken(phone, { lifetimeSeconds: -5 }));
+    secrets.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.accessToken`, emu.issueIdToken(phone, { lifetimeSeconds: -5 }));
+    secrets.setItem(`CognitoIdentityServiceProvider.emulatorappclient000000001.${phone}.refreshToken`, 'stored-refresh-token');
     const auth = await startApp();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
@@ -340,6 +440,7 @@ describe('isNetworkAvailable', () => {
       providers: [
         { provide: PLATFORM_INFO, useValue: fakePlatform(false) },
         { provide: NETWORK_STATE, useValue: network },
+        { provide: SECRET_STORAGE, useValue: new FakeSecretStorage() },
         { provide: DataProviderService, useValue: {} },
       ],
     });

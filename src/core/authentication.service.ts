@@ -1,19 +1,13 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  AuthenticationDetails,
-  CognitoUser,
-  CognitoUserPool,
-  CognitoUserSession,
-  ICognitoStorage,
-} from 'amazon-cognito-identity-js';
+import { AuthenticationDetails, CognitoIdToken, CognitoUser, CognitoUserPool, CognitoUserSession } from 'amazon-cognito-identity-js';
 import { NETWORK_STATE } from '../platform/network-state.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { SECRET_STORAGE } from '../platform/secret-storage.port';
 import { ApiTimeoutError } from './api-errors';
 import { AppConstants } from './app-constants';
 import { DataProviderService } from './data-provider.service';
 import { Environment } from './environment';
 import { jsonText } from './json-text';
-import { jwtPayload } from './jwt-payload';
 import { Logger } from './logger';
 import { withTimeout } from './with-timeout';
 
@@ -48,9 +42,14 @@ export class AuthenticationService {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly network = inject(NETWORK_STATE);
   private readonly dataProvider = inject(DataProviderService);
+  private readonly secrets = inject(SECRET_STORAGE);
 
   private tokens: AuthTokens = emptyTokens();
   private user: UserRecord = { username: null, userId: null };
+  /** The pool session whose tokens are held, so that a late answer can give the pool client it back. */
+  private session: CognitoUserSession | null = null;
+  /** Counts every change of the held session (a new one, a sign-out), so a late answer sees whether it is stale. */
+  private epoch = 0;
 
   constructor() {
     this.reset();
@@ -63,6 +62,7 @@ export class AuthenticationService {
       UserPoolId: cognito.userPoolId,
       ClientId: cognito.userPoolAppClientId,
       endpoint: cognito.endpoint,
+      Storage: this.secrets,
     });
   }
 
@@ -76,7 +76,7 @@ export class AuthenticationService {
     if (!name || name === 'null') {
       return null;
     }
-    return new CognitoUser({ Username: name, Pool: this.getUserPool() });
+    return this.poolUser(name);
   }
 
   getAuthTokens(): AuthTokens {
@@ -86,7 +86,8 @@ export class AuthenticationService {
   /**
    * Delivers false after an ordinary sign-in and true after a first activation that replaced the
    * temporary password by the new PIN. Each pool step is bounded by the request time-out, so a silent
-   * pool fails it, and nothing of a step that answered too late is applied.
+   * pool fails it; a step that answers too late is not applied, and the session the pool client cached
+   * for it is dropped again.
    */
   async signIn(credentials: SignInCredentials, newPin?: string): Promise<boolean> {
     this.user.username = credentials.username;
@@ -104,10 +105,15 @@ export class AuthenticationService {
         }),
       ),
       AppConstants.HTTP_TIMEOUT,
+      (late) => {
+        if ('session' in late) {
+          this.dropLateSession(poolUser);
+        }
+      },
     );
 
     if ('session' in answer) {
-      const claims = jwtPayload(answer.session.getIdToken().getJwtToken());
+      const claims = answer.session.getIdToken().decodePayload();
       const acceptance = claims['custom:app_terms_conditions'];
       this.dataProvider.setStorageData(String(claims['phone_number']), acceptance === undefined ? null : (acceptance as string));
       this.logger.info(this.className, 'signIn|onSuccess');
@@ -128,6 +134,7 @@ export class AuthenticationService {
           poolUser.completeNewPasswordChallenge(newPin, attributes, { onSuccess: resolve, onFailure: reject }),
         ),
         AppConstants.HTTP_TIMEOUT,
+        () => this.dropLateSession(poolUser),
       );
     } catch (error) {
       if (error instanceof ApiTimeoutError) {
@@ -156,7 +163,7 @@ export class AuthenticationService {
 
   async completeSignIn(session: CognitoUserSession): Promise<void> {
     this.holdSession(session);
-    const userName = String(jwtPayload(this.tokens.idToken)['cognito:username'] ?? '');
+    const userName = String(session.getIdToken().decodePayload()['cognito:username'] ?? '');
     this.logger.userName = userName;
     this.user.username = userName;
     const credentials = await this.getAwsCredentials();
@@ -200,8 +207,14 @@ export class AuthenticationService {
     const session = new Promise<CognitoUserSession>((resolve, reject) =>
       current.getSession((error: Error | null, result: CognitoUserSession | null) => (error || !result ? reject(error) : resolve(result))),
     );
+    // A late refresh of the same remembered user may stay cached; after a sign-out or another session it may not.
+    const startedAt = this.epoch;
     try {
-      const refreshed = await withTimeout(session, AppConstants.HTTP_TIMEOUT);
+      const refreshed = await withTimeout(session, AppConstants.HTTP_TIMEOUT, () => {
+        if (startedAt !== this.epoch) {
+          this.dropLateSession(current);
+        }
+      });
       if (!refreshed.isValid()) {
         this.logger.error(this.className, '--- Session expired, required to login app ---');
         return false;
@@ -225,7 +238,7 @@ export class AuthenticationService {
     if (!this.tokens.idToken) {
       return null;
     }
-    const exp = jwtPayload(this.tokens.idToken)['exp'];
+    const exp: unknown = new CognitoIdToken({ IdToken: this.tokens.idToken }).getExpiration();
     return typeof exp === 'number' ? exp * 1000 : null;
   }
 
@@ -238,12 +251,11 @@ export class AuthenticationService {
     if (!current) {
       return '';
     }
-    const storage = this.poolStorage();
     const prefix = `CognitoIdentityServiceProvider.${Environment.get().cognito.userPoolAppClientId}.${current.getUsername()}.`;
     let deviceKey = '';
-    for (const key of this.storageKeys(storage)) {
+    for (const key of this.secrets.keys()) {
       if (key.startsWith(prefix) && key.includes('deviceKey')) {
-        deviceKey = storage.getItem(key) ?? '';
+        deviceKey = this.secrets.getItem(key) ?? '';
       }
     }
     return deviceKey;
@@ -268,25 +280,36 @@ export class AuthenticationService {
   }
 
   private holdSession(session: CognitoUserSession): void {
+    this.session = session;
+    this.epoch += 1;
     this.tokens.idToken = session.getIdToken().getJwtToken();
     this.tokens.accessToken = session.getAccessToken().getJwtToken();
     this.tokens.refreshToken = session.getRefreshToken().getToken();
+  }
+
+  /**
+   * A pool step answered after its caller was told it failed, and the pool client cached that answer's
+   * session and made its user the remembered one. That user is signed out of the client again; a
+   * session this service holds meanwhile (a later sign-in) becomes the remembered one once more.
+   */
+  private dropLateSession(poolUser: CognitoUser): void {
+    poolUser.signOut();
+    const held = this.session;
+    const heldName = held?.getIdToken().decodePayload()['cognito:username'];
+    if (held && typeof heldName === 'string' && heldName !== '') {
+      this.poolUser(heldName).setSignInUserSession(held);
+    }
+  }
+
+  private poolUser(name: string): CognitoUser {
+    return new CognitoUser({ Username: name, Pool: this.getUserPool(), Storage: this.secrets });
   }
 
   private reset(): void {
     this.logger.userName = '';
     this.user = { username: null, userId: null };
     this.tokens = emptyTokens();
-  }
-
-  private poolStorage(): ICognitoStorage & { length?: number; key?: (index: number) => string | null } {
-    return (this.getUserPool() as unknown as { storage: ICognitoStorage }).storage;
-  }
-
-  private storageKeys(storage: { length?: number; key?: (index: number) => string | null }): string[] {
-    if (typeof storage.length === 'number' && typeof storage.key === 'function') {
-      return Array.from({ length: storage.length }, (_v, index) => storage.key?.(index) ?? '').filter(Boolean);
-    }
-    return Object.keys(storage);
+    this.session = null;
+    this.epoch += 1;
   }
 }

@@ -7,10 +7,12 @@ import { Logger } from '../core/logger';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { NETWORK_STATE } from '../platform/network-state.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { SECRET_STORAGE } from '../platform/secret-storage.port';
 import { SQLITE } from '../platform/sqlite.port';
 import { FakeKeyValueStore } from './fake-key-value-store';
 import { FakeNetworkState } from './fake-network-state';
 import { fakePlatform } from './fake-platform';
+import { FakeSecretStorage } from './fake-secret-storage';
 import { SqliteHarness } from './sqlite-harness';
 
 export interface CoreTestBed {
@@ -33,6 +35,7 @@ export async function setUpCoreTestBed(
       provideTranslateService(),
       { provide: SQLITE, useValue: sqlite },
       { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: SECRET_STORAGE, useValue: new FakeSecretStorage() },
       { provide: PLATFORM_INFO, useValue: fakePlatform() },
       { provide: NETWORK_STATE, useValue: new FakeNetworkState() },
       ...(options.providers ?? []),

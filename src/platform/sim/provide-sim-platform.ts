@@ -1,6 +1,7 @@
 import { EnvironmentProviders, inject, provideEnvironmentInitializer, Provider } from '@angular/core';
 import { APP_STATE } from '../app-state.port';
 import { KEY_VALUE_STORE } from '../key-value-store.port';
+import { SECRET_STORAGE } from '../secret-storage.port';
 import { NETWORK_STATE } from '../network-state.port';
 import { PUSH_CLIENT } from '../push-client.port';
 import { PLATFORM_INFO } from '../platform-info.port';
@@ -11,6 +12,7 @@ import { SIM_PHONE_LINK, SimPhoneLink } from './phone-link';
 import { SimBleCentral } from './sim-ble-central';
 import { SimPosition } from './sim-position';
 import { SimKeyValueStore } from './sim-key-value-store';
+import { SimSecretStorage } from './sim-secret-storage';
 import { SimNetworkState } from './sim-network-state';
 import { providePhoneDebug } from './phone-debug';
 import { SimAppState } from './sim-app-state';
@@ -50,6 +52,7 @@ export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
       },
     },
     { provide: KEY_VALUE_STORE, useFactory: () => new SimKeyValueStore() },
+    { provide: SECRET_STORAGE, useFactory: () => new SimSecretStorage() },
     { provide: PLATFORM_INFO, useFactory: () => new SimPlatformInfo(inject(SIM_PHONE_LINK)) },
     { provide: PUSH_CLIENT, useFactory: () => new SimPushClient(inject(SIM_PHONE_LINK)) },
     { provide: NETWORK_STATE, useFactory: () => new SimNetworkState(inject(SIM_PHONE_LINK)) },
