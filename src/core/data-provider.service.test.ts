@@ -91,6 +91,33 @@ describe('initDatabase', () => {
     expect(db.rows('SELECT piece_id FROM piece')).toEqual([{ piece_id: 'KEPT' }]);
   });
 
+  it.each([
+    ['no table', false],
+    ['only the piece table, with a row', true],
+  ])('stored 3.2 over a file with %s creates what is missing, keeps what is there, and gives the logger the database', async (_name, withPiece) => {
+    const sqlite = await SqliteHarness.create();
+    const db = await sqlite.db();
+    if (withPiece) {
+      db.run(Piece.createTableSql().sql);
+      db.run("INSERT INTO piece (piece_id) VALUES ('KEPT')");
+    }
+    const { dataProvider, logger } = await setUpCoreTestBed({
+      sqlite,
+      store: storeWith({ [StorageKeys.DATABASE_CREATED]: 'true', [StorageKeys.DATABASE_VERSION]: '3.2' }),
+    });
+    const setDatabase = vi.spyOn(logger, 'setDatabase');
+
+    await expect(dataProvider.initDatabase(phone)).resolves.toBe(true);
+
+    expect(db.columns('piece')).toEqual(ALL_COLUMNS.map(columnName));
+    expect(db.columns('logs')).toEqual(['log_id', 'timestamp', 'transaction_id', 'json']);
+    expect(db.rows('SELECT piece_id FROM piece')).toEqual(withPiece ? [{ piece_id: 'KEPT' }] : []);
+    expect(setDatabase).toHaveBeenCalledTimes(1);
+    CurrentRecipient.set(ME);
+    const upsert = fetchedPiece().getUpdateSql();
+    await expect(dataProvider.executeQuery(upsert.sql, upsert.params)).resolves.toEqual([]);
+  });
+
   it('a created marker without a version drops both tables and creates them empty', async () => {
     const sqlite = await SqliteHarness.create();
     const db = await legacyDatabase('3.1', sqlite);

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { KEY_VALUE_STORE, StoredValue } from '../platform/key-value-store.port';
 import { PlatformInfo } from '../platform/platform-info.port';
-import { SQLITE, SqliteDatabase, SqlStatement, SqlValue } from '../platform/sqlite.port';
+import { SQLITE, SqliteDatabase, SqlResult, SqlStatement, SqlValue } from '../platform/sqlite.port';
 import { AppConstants } from './app-constants';
 import { CurrentRecipient } from './current-recipient';
 import {
@@ -131,6 +131,11 @@ export class DataProviderService {
     }
 
     if (storedVersion !== null && Number(storedVersion) === DATABASE_VERSION) {
+      // The markers can outlive the tables (a file replaced or emptied): without them every statement would fail.
+      if (!(await this.tablesExist())) {
+        this.logger.info(this.className, 'Database tables missing, creating them');
+        return this.createSchemaForStartup();
+      }
       this.logger.info(this.className, 'Database versions same, do nothing');
       this.logger.setDatabase(this.database);
       return true;
@@ -259,9 +264,13 @@ export class DataProviderService {
   }
 
   async executeQuery(sql: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
+    return (await this.executeStatement(sql, params)).rows;
+  }
+
+  /** As executeQuery, with how many rows the statement changed: for callers that must know a row was there. */
+  async executeStatement(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
     try {
-      const result = await this.requireDatabase().executeSql(sql, params);
-      return result.rows;
+      return await this.requireDatabase().executeSql(sql, params);
     } catch (error) {
       // The parameters stay out of the log: they carry tokens and signatures.
       this.logger.error(this.className, `func::execute query (${sql})> catch error: ${jsonText(error)}`);
@@ -291,7 +300,7 @@ export class DataProviderService {
     }
   }
 
-  async insertDummyParcel(c2Token: string | null | undefined, uid: string, shipmentType: number): Promise<boolean> {
+  async insertDummyParcel(c2Token: string | null | undefined, uid: string, shipmentType: number | null): Promise<boolean> {
     if (!c2Token) {
       return false;
     }
@@ -316,6 +325,11 @@ export class DataProviderService {
     this.logger.setDatabase(this.requireDatabase());
     this.logger.info(this.className, 'Database schema created');
     return true;
+  }
+
+  private async tablesExist(): Promise<boolean> {
+    const { rows } = await this.requireDatabase().executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('piece', 'logs')");
+    return rows.length === 2;
   }
 
   private queueStep(step: MigrationStep, failureLine: string | null): void {

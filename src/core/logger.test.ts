@@ -81,10 +81,13 @@ describe('Logger', () => {
     expect(out.log).toEqual([['++++++++++++++++++++++++++++++++ SET DATABASE: ', db]]);
   });
 
-  it('without a database prints a marker; a failed insert stays on the console', async () => {
+  it('without a database says so once, not for every line; a failed insert stays on the console', async () => {
     const bare = new Logger();
-    bare.info('', 'lost');
-    expect(out.log).toContainEqual(['++++++++ NO DATABASE +++++++']);
+    bare.info('', 'first');
+    bare.info('', 'second');
+    expect(out.log.filter((parts) => parts[0] === '++++++++ NO DATABASE +++++++')).toEqual([
+      ['++++++++ NO DATABASE +++++++', '(until the local database is open, log lines reach the console only)'],
+    ]);
 
     db.run('DROP TABLE logs');
     expect(() => logger.info('', 'x')).not.toThrow();

@@ -33,6 +33,7 @@ export class Logger {
   userName = '';
   private currentBarCode = '';
   private database: SqliteDatabase | null = null;
+  private saidNoDatabase = false;
 
   static createTableSql(): SqlStatement {
     return {
@@ -108,7 +109,11 @@ export class Logger {
 
   private writeRow(printed: unknown[]): void {
     if (!this.database) {
-      console.log('++++++++ NO DATABASE +++++++');
+      // Said once, not for every line until the database opens.
+      if (!this.saidNoDatabase) {
+        this.saidNoDatabase = true;
+        console.log('++++++++ NO DATABASE +++++++', '(until the local database is open, log lines reach the console only)');
+      }
       return;
     }
     const transactionId = `${this.userName}:${this.currentBarCode}`;

@@ -1,6 +1,6 @@
 import { SqlStatement, SqlValue } from '../platform/sqlite.port';
 import { CurrentRecipient } from './current-recipient';
-import { ShipmentsAnswerLocker, ShipmentsAnswerPiece, ShipmentsAnswerServicePoint } from './shipments-answer';
+import { ShipmentsAnswerLocker, ShipmentsAnswerPiece, ShipmentsAnswerServicePoint, ShipmentsAnswerTranslation } from './shipments-answer';
 
 export interface PieceServicePoint {
   id?: string;
@@ -15,6 +15,12 @@ export interface PieceServicePoint {
 export interface PieceHardware {
   position?: string;
   subId?: string;
+}
+
+/** A receipt token as a token report sent it, for the piece it was sent under. */
+export interface SentReceipt {
+  pieceId: string;
+  c2Token: string;
 }
 
 /** Where the app's language code comes from when a piece is built. */
@@ -151,11 +157,12 @@ export class Piece {
 
   static locationDescriptionFor(servicePoint: ShipmentsAnswerServicePoint, languageIso: string | null | undefined): string | undefined {
     const untranslated = servicePoint.location_description ?? undefined;
-    const translations = servicePoint.translations;
-    if (!translations?.length || !languageIso || !TRANSLATED_LANGUAGES.includes(languageIso)) {
+    const translations: unknown = servicePoint.translations;
+    // A translation list the app cannot read leaves the untranslated description, not an unreadable piece.
+    if (!Array.isArray(translations) || translations.length === 0 || !languageIso || !TRANSLATED_LANGUAGES.includes(languageIso)) {
       return untranslated;
     }
-    const translation = translations.find((entry) => entry.language_code === languageIso);
+    const translation = (translations as (ShipmentsAnswerTranslation | null)[]).find((entry) => entry?.language_code === languageIso);
     return translation ? translation.text : untranslated;
   }
 
@@ -302,12 +309,16 @@ export class Piece {
   }
 
   /**
-   * Rows of the parcel that hold another opening token than the fetched piece. Opened rows stay: their
-   * receipt token may not have been reported yet, and the normal delete rules remove them once it is.
+   * Rows of the parcel that hold another opening token than the fetched piece. Rows holding evidence not yet
+   * reported stay: a receipt token, a signature or a rating (pieces of one parcel may carry different tokens,
+   * and each piece's delete would otherwise take the other's). The normal delete rules remove them once reported.
    */
   static getDeleteParcelsForResendTokenSql(token: string | null | undefined, parcelId: string): SqlStatement {
     return {
-      sql: "DELETE FROM piece WHERE token != ?1 AND parcel_id = ?2 AND recipient = ?3 AND COALESCE(c2_token, '') = ''",
+      sql:
+        "DELETE FROM piece WHERE token != ?1 AND parcel_id = ?2 AND recipient = ?3 AND COALESCE(c2_token, '') = '' " +
+        "AND NOT (COALESCE(signature_data, '') != '' AND signature_synched IS NOT 1) " +
+        "AND NOT (COALESCE(feedback, '') NOT IN ('', -1) AND feedback_synched IS NOT 1)",
       params: [token ?? null, parcelId, recipient()],
     };
   }
@@ -363,11 +374,12 @@ export class Piece {
     };
   }
 
-  static updateC2SynchedSql(pieceIds: string[]): SqlStatement {
-    const n = pieceIds.length;
+  /** Marks the rows that still hold the receipt token that was sent; a row given a newer token meanwhile stays unsent. */
+  static updateC2SynchedSql(sent: SentReceipt[]): SqlStatement {
+    const pairs = sent.map((_entry, i) => `(piece_id = ?${2 * i + 1} AND c2_token = ?${2 * i + 2})`).join(' OR ') || '0';
     return {
-      sql: `UPDATE piece SET c2_synched = 1 WHERE piece_id IN (${placeholders(n)}) AND recipient = ?${n + 1}`,
-      params: [...pieceIds, recipient()],
+      sql: `UPDATE piece SET c2_synched = 1 WHERE (${pairs}) AND recipient = ?${2 * sent.length + 1}`,
+      params: [...sent.flatMap((entry) => [entry.pieceId, entry.c2Token]), recipient()],
     };
   }
 
@@ -415,7 +427,7 @@ export class Piece {
     };
   }
 
-  static getDummyParcelSql(pieceId: string, c2Token: string, uid: string, shipmentType: number): SqlStatement {
+  static getDummyParcelSql(pieceId: string, c2Token: string, uid: string, shipmentType: number | null): SqlStatement {
     return {
       sql:
         'INSERT OR REPLACE INTO piece (piece_id, c2_token, uid, feedback_synched, recipient, shipment_type) ' +

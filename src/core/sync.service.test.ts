@@ -139,15 +139,24 @@ describe('syncApiParcelsToDb', () => {
       ],
     },
     {
-      name: 'pieces of one parcel with different tokens: the opened one keeps its evidence, the other is stored',
+      name: 'pieces of one parcel with different tokens keep the unreported evidence each holds; reported evidence may go',
       stored: [
         { piece_id: 'P1', token: 'QUFB', ...evidence },
-        { piece_id: 'P2', token: 'QkJC', comment: 'dropped' },
+        { piece_id: 'P2', token: 'QkJC', signature: 'true', signature_data: 'UE5H', signature_name: 'Ann' },
+        { piece_id: 'P3', token: 'Q0ND', feedback: 4, comment: 'kept' },
+        { piece_id: 'P4', token: 'RERE', feedback: 4, feedback_synched: 1, comment: 'reported' },
       ],
-      answer: answerWith(piece('P1', { token: 'QUFB' }), piece('P2', { token: 'QkJC' })),
+      answer: answerWith(
+        piece('P1', { token: 'QUFB' }),
+        piece('P2', { token: 'QkJC', signature: 1 }),
+        piece('P3', { token: 'Q0ND' }),
+        piece('P4', { token: 'RERE' }),
+      ),
       after: [
         { piece_id: 'P1', token: 'QUFB', ...evidence },
-        { piece_id: 'P2', token: 'QkJC', c2_token: '', plain_data: null, time_stamp: null, signature_data: null, feedback: '', comment: null },
+        { piece_id: 'P2', token: 'QkJC', c2_token: '', signature_data: 'UE5H', signature_name: 'Ann', feedback: '' },
+        { piece_id: 'P3', token: 'Q0ND', c2_token: '', signature_data: null, feedback: 4, comment: 'kept' },
+        { piece_id: 'P4', token: 'RERE', c2_token: '', feedback: '', comment: null },
       ],
     },
     {
@@ -276,6 +285,77 @@ describe('syncApiParcelsToDb', () => {
     expect(pieceRows(db, ['piece_id'])).toEqual(deletedBefore ? [] : [{ piece_id: 'UNLISTED' }]);
   });
 
+  it('skips records of the answer it cannot read, names them in the log without their tokens, and merges the rest', async () => {
+    bed.dataProvider.setLanguageISO('en');
+    api.getShipments.mockResolvedValue([
+      answerServicePoint({
+        sp_id: '1',
+        lockers: [answerLocker({ uid: 'A', pieces: { pickup: [piece('', { parcel_id: 'X0' }), piece('P1', { parcel_id: 'X1' }), 'junk' as never], delivery: {} as never } })],
+      }),
+      answerServicePoint({ sp_id: '2', lockers: { uid: 'B' } as never }),
+      answerServicePoint({ sp_id: '3', translations: 'none' as never, lockers: [answerLocker({ pieces: { pickup: [piece('P3', { parcel_id: 'X3' })] } })] }),
+      answerServicePoint({ sp_id: '4', lockers: [answerLocker({ pieces: { pickup: [piece('P4', { parcel_id: '' })], delivery: [piece('P5', { parcel_id: 'X5' })] } })] }),
+    ]);
+
+    await expect(sync.syncApiParcelsToDb()).resolves.toHaveLength(3);
+
+    expect(pieceRows(db, ['piece_id', 'sp_location_description'])).toEqual([
+      { piece_id: 'P1', sp_location_description: 'Behind the shop' },
+      { piece_id: 'P3', sp_location_description: 'Behind the shop' },
+      { piece_id: 'P5', sp_location_description: 'Behind the shop' },
+    ]);
+    const skipped = logged.filter((line) => line.includes('skipped a record')).map((line) => line.replace(/^.*cannot be read: /, ''));
+    expect(skipped).toEqual([
+      'pickup piece #1 of locker A of service point 1 (parcel X0): no piece_id',
+      'pickup piece #3 of locker A of service point 1: not a record',
+      'delivery of locker A of service point 1: delivery is not a list',
+      'service point 2: lockers is not a list',
+      'pickup piece #1 of locker CHIP-A of service point 4 (piece P4): no parcel_id',
+    ]);
+    expect(logged.join('\n')).not.toMatch(/T0tlbg==|Q2hhbA==|UmVzcA==/);
+  });
+
+  it('fails with FAILED_TO_LOAD_PARCEL on an answer that is not a list, instead of deleting every unopened row', async () => {
+    row({ piece_id: 'UNOPENED' });
+    api.getShipments.mockResolvedValue({ message: 'maintenance' } as unknown as ShipmentsAnswer);
+
+    await expect(sync.syncApiParcelsToDb()).rejects.toBe('FAILED_TO_LOAD_PARCEL');
+
+    expect(pieceRows(db, ['piece_id'])).toEqual([{ piece_id: 'UNOPENED' }]);
+    expect(sync.lastDataRetrievalTime).toBeUndefined();
+  });
+
+  it('keeps a receipt token that lands while a re-issued token has removed its row, and the next pass reports it', async () => {
+    row({ piece_id: 'P1', parcel_id: 'X', token: 'T0xE', shipment_type: 3 });
+    api.getShipments.mockResolvedValue(answerWith(piece('P1', { parcel_id: 'X', token: 'TkVX', shipment_type: 3 })));
+    // The lock's receipt arrives after the re-issue delete and before the upserts.
+    const executeBatch = bed.dataProvider.executeBatch.bind(bed.dataProvider);
+    let stored: Promise<unknown> = Promise.resolve();
+    vi.spyOn(bed.dataProvider, 'executeBatch').mockImplementation(async (statements) => {
+      if (statements[0]?.sql.startsWith('INSERT INTO piece')) {
+        stored = sync.updateC2Token('X', 'UkNQVA==');
+        await stored.catch(() => undefined);
+      }
+      return executeBatch(statements);
+    });
+
+    await sync.syncApiParcelsToDb();
+    await expect(stored).resolves.toEqual([]);
+    await expect(sync.syncTokenAndFeedback(false)).resolves.toBe(true);
+
+    expect(api.parcelPicked.mock.calls.map(([events]) => events)).toEqual([
+      [
+        {
+          request_type: 'tokens',
+          data: [{ uid: 'CHIP-A', piece_ids: [expect.stringMatching(/^Dummy_\d+$/)], tokens: ['UkNQVA=='], plain_data: [expect.anything()] }],
+        },
+      ],
+    ]);
+    expect(db.rows("SELECT shipment_type FROM piece WHERE piece_id LIKE 'Dummy_%'")).toEqual([{ shipment_type: 3 }]);
+    expect(logged).toContain('warn: func::updateC2Token no row of parcel X to hold its receipt token; kept in a row of its own');
+    expect(logged.join('\n')).not.toContain('UkNQVA==');
+  });
+
   it('goes on when the re-issued-token delete fails', async () => {
     api.getShipments.mockResolvedValue(answerWith(piece('P1')));
     bed.sqlite.failOn = /token != \?1/;
@@ -368,6 +448,15 @@ describe('evidence store', () => {
     expect(after).toEqual(before.map((entry) => (changed.includes(String(entry['piece_id'])) ? { ...entry, ...values } : entry)));
   });
 
+  it('updateC2Token for a parcel no row holds keeps the token in a row of its own, and fails only when that cannot be stored', async () => {
+    await expect(sync.updateC2Token('GONE', 'UkNQVA==')).resolves.toEqual([]);
+    expect(db.rows("SELECT uid, c2_token, recipient FROM piece WHERE piece_id LIKE 'Dummy_%'")).toEqual([{ uid: '', c2_token: 'UkNQVA==', recipient: ME }]);
+
+    bed.sqlite.failOn = /^INSERT OR REPLACE/;
+    await expect(sync.updateC2Token('GONE', 'UkNQVA==')).rejects.toThrow('The receipt token of parcel GONE could not be stored');
+    expect(logged.filter((entry) => entry.startsWith('error: func::updateC2Token Failed to update c2 token in database: '))).toHaveLength(1);
+  });
+
   it.each([
     ['updateC2Token', () => sync.updateC2Token('A', 'UkNQVA=='), 'func::updateC2Token Failed to update c2 token in database: '],
     ['updateSignatureInDb', () => sync.updateSignatureInDb('A1', 'Ann', 'UE5H'), 'Failed to update signature in database: '],
@@ -433,6 +522,29 @@ describe('syncTokenAndFeedback', () => {
     );
     expect(logged).toContain('info: func::syncC2Tokens info, succesfully marked c2_synched in piece ids ["A1","A2","B1"] on local database');
     expect(logged.join('\n')).not.toMatch(/UkNQVA==|QlJDUFQ=/);
+  });
+
+  it('marks only rows still holding the token it sent: a newer token written meanwhile goes with the next pass', async () => {
+    opened({ piece_id: 'A1', parcel_id: 'X', uid: 'A' });
+    opened({ piece_id: 'B1', parcel_id: 'Y', uid: 'B' });
+    const answer = deferred<unknown>();
+    api.parcelPicked.mockReturnValueOnce(answer.promise);
+
+    const pass = sync.syncTokenAndFeedback(false);
+    await settle();
+    expect(api.parcelPicked).toHaveBeenCalledTimes(1);
+    await sync.updateC2Token('X', 'TkVXRVI=');
+    answer.resolve({});
+    await expect(pass).resolves.toBe(true);
+
+    expect(db.rows('SELECT piece_id, c2_synched FROM piece ORDER BY piece_id')).toEqual([
+      { piece_id: 'A1', c2_synched: '' },
+      { piece_id: 'B1', c2_synched: 1 },
+    ]);
+    await sync.syncTokenAndFeedback(false);
+    expect(api.parcelPicked.mock.calls[1][0]).toEqual([
+      { request_type: 'tokens', data: [{ uid: 'A', piece_ids: ['A1'], tokens: ['TkVXRVI='], plain_data: [{ piece_id: 'A1', data: null, ts: null }] }] },
+    ]);
   });
 
   it('sends no token request when none is unsent', async () => {
@@ -650,6 +762,28 @@ describe('timers', () => {
     sync.stopSyncAppLogsTimerTask();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops while paused once only its own lines are left, the real logger writing them; they go after the resume', async () => {
+    for (const level of ['info', 'warn', 'error'] as const) {
+      vi.mocked(TestBed.inject(Logger)[level]).mockRestore();
+    }
+    db.run("INSERT INTO logs (timestamp, transaction_id, json) VALUES ('t', 'u:', '[\"a\"]'), ('t', 'u:', '[\"b\"]')");
+    AppConstants.IS_APP_IN_PAUSE_STATE = true;
+    AppConstants.LAST_APP_PAUSE_TIME = Date.now() - 40_000;
+    const messages = () => db.rows('SELECT json FROM logs ORDER BY log_id').map((entry) => JSON.parse(String(entry['json'])).at(-1));
+
+    sync.startSyncAppLogsTimerTask();
+    await vi.advanceTimersByTimeAsync(5 * 30_000);
+
+    expect(api.postLogs).toHaveBeenCalledTimes(1);
+    expect(messages()).toEqual(['Logs sync to server successfully from startLogId: 1, endLogId: 2, res: {"status":"ok"}', 'Stopping sync logs timer task!']);
+
+    AppConstants.IS_APP_IN_PAUSE_STATE = false;
+    sync.startSyncAppLogsTimerTask();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.postLogs).toHaveBeenCalledTimes(2);
+    expect(api.postLogs.mock.calls[1][0]).toHaveLength(2);
   });
 
   it.each([

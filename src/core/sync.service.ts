@@ -1,15 +1,15 @@
 import { inject, Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
-import { SqlStatement } from '../platform/sqlite.port';
+import { SqlResult, SqlStatement } from '../platform/sqlite.port';
 import { ApiService, FeedbackEntry, LogUploadRow } from './api.service';
 import { AppConstants } from './app-constants';
 import { AuthenticationService } from './authentication.service';
 import { DataProviderService } from './data-provider.service';
 import { jsonText } from './json-text';
 import { Logger } from './logger';
-import { Piece } from './piece';
+import { Piece, SentReceipt } from './piece';
 import { ShipmentEventRequest, TokenReportData } from './shipment-event-request';
-import { ShipmentsAnswer } from './shipments-answer';
+import { readShipmentsAnswer, ShipmentsAnswer } from './shipments-answer';
 import { LAST_DATA_RETRIEVAL_TIME } from './storage-keys';
 
 export const FAILED_TO_LOAD_PARCEL = 'FAILED_TO_LOAD_PARCEL';
@@ -21,6 +21,14 @@ const SELECT_LOGS_SQL = `SELECT * FROM logs ORDER BY log_id ASC limit ${LOG_ROWS
 const DELETE_LOGS_SQL = 'DELETE FROM logs WHERE log_id >= ?1 AND log_id <= ?2';
 
 type Row = Record<string, unknown>;
+
+/** Lines the log upload writes about itself. */
+const UPLOAD_LINES = [
+  'Logs sync to server successfully from startLogId: ',
+  'Failed to sync logs to server from startLogId: ',
+  'func::syncLogsToServer',
+  'Stopping sync logs timer task!',
+];
 
 /** What the return registration learns about a registered piece; delivered as JSON text. */
 export interface ReturnPieceLookup {
@@ -36,6 +44,21 @@ interface ServicePointPieces {
 }
 
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+
+/** Whether a row of table logs is one of the log upload's own lines. */
+function isUploadLine(row: Row): boolean {
+  try {
+    const [prefix, message] = JSON.parse(String(row['json'])) as unknown[];
+    return (
+      typeof prefix === 'string' &&
+      prefix.startsWith('|SyncService::') &&
+      typeof message === 'string' &&
+      UPLOAD_LINES.some((line) => message.startsWith(line))
+    );
+  } catch {
+    return false;
+  }
+}
 
 /** Keeps table `piece` in step with the server and reports the evidence stored in it. */
 @Injectable({ providedIn: 'root' })
@@ -53,6 +76,8 @@ export class SyncService {
   private readonly logger = inject(Logger);
 
   private readonly notificationSubject = new Subject<void>();
+  /** Locker and shipment type of each parcel the fetches of this run listed, for a receipt token whose row is gone. */
+  private readonly fetchedParcels = new Map<string, { uid?: string; shipmentType?: number }>();
   private syncTimer: ReturnType<typeof setInterval> | null = null;
   private logTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -163,8 +188,32 @@ export class SyncService {
 
   // --- evidence store ---
 
-  updateC2Token(parcelId: string, c2Token: string): Promise<Row[]> {
-    return this.run(Piece.updateC2TokenSql(parcelId, c2Token), 'func::updateC2Token Failed to update c2 token in database: ');
+  /**
+   * Stores the receipt token on every row of the parcel. When no row holds the parcel (a merge may have just
+   * replaced it), the token goes into a row of its own, as a further receipt of one opening does, so the next
+   * pass still reports it; it fails only when the token could not be stored at all.
+   */
+  async updateC2Token(parcelId: string, c2Token: string): Promise<Row[]> {
+    const errorLine = 'func::updateC2Token Failed to update c2 token in database: ';
+    const statement = Piece.updateC2TokenSql(parcelId, c2Token);
+    let result: SqlResult;
+    try {
+      result = await this.dataProvider.executeStatement(statement.sql, statement.params);
+    } catch (error) {
+      this.logger.error(this.className, `${errorLine}${jsonText(error)}`);
+      throw error;
+    }
+    if (result.rowsAffected > 0) {
+      return result.rows;
+    }
+    const fetched = this.fetchedParcels.get(parcelId);
+    this.logger.warn(this.className, `func::updateC2Token no row of parcel ${parcelId} to hold its receipt token; kept in a row of its own`);
+    if (!(await this.dataProvider.insertDummyParcel(c2Token, fetched?.uid ?? '', fetched?.shipmentType ?? null))) {
+      const error = new Error(`The receipt token of parcel ${parcelId} could not be stored`);
+      this.logger.error(this.className, `${errorLine}${jsonText(error)}`);
+      throw error;
+    }
+    return [];
   }
 
   updateSignatureInDb(pieceId: string, signatureName: string, signatureData: string): Promise<Row[]> {
@@ -233,6 +282,7 @@ export class SyncService {
 
     const data: TokenReportData[] = [];
     const pieceIds: string[] = [];
+    const sent: SentReceipt[] = [];
     rows.forEach((row, index) => {
       if (index === 0 || row['uid'] !== rows[index - 1]['uid']) {
         data.push({ uid: row['uid'] as string, piece_ids: [], tokens: [], plain_data: [] });
@@ -243,6 +293,7 @@ export class SyncService {
       entry.tokens.push(String(row['c2_token']));
       entry.plain_data.push({ piece_id: pieceId, data: textOrNull(row['plain_data']), ts: textOrNull(row['time_stamp']) });
       pieceIds.push(pieceId);
+      sent.push({ pieceId, c2Token: String(row['c2_token']) });
     });
     const request: ShipmentEventRequest = { request_type: 'tokens', data };
 
@@ -254,7 +305,8 @@ export class SyncService {
     }
     this.logger.info(this.className, `func::syncC2Tokens info, succesfully completed parcelPicked call ${jsonText(pieceIds)} on local database`);
     try {
-      const statement = Piece.updateC2SynchedSql(pieceIds);
+      // A row given a newer receipt token while the report was on its way stays unsent.
+      const statement = Piece.updateC2SynchedSql(sent);
       await this.dataProvider.executeQuery(statement.sql, statement.params);
     } catch (error) {
       this.logger.error(
@@ -352,9 +404,12 @@ export class SyncService {
       return;
     }
 
-    if (rows.length === 0) {
-      const pausedSeconds = (Date.now() - AppConstants.LAST_APP_PAUSE_TIME) / 1000;
-      if (AppConstants.IS_APP_IN_PAUSE_STATE && pausedSeconds >= AppConstants.STOP_SYNC_APP_LOG_TIMER_TASK_AFTER_SECONDS) {
+    // Each upload writes lines of its own after its read, so the table never empties by itself: while paused,
+    // rows that are only those lines count as none, and wait for the upload after the resume.
+    const pausedSeconds = (Date.now() - AppConstants.LAST_APP_PAUSE_TIME) / 1000;
+    const pausedLong = AppConstants.IS_APP_IN_PAUSE_STATE && pausedSeconds >= AppConstants.STOP_SYNC_APP_LOG_TIMER_TASK_AFTER_SECONDS;
+    if (rows.length === 0 || (pausedLong && rows.every(isUploadLine))) {
+      if (pausedLong) {
         this.logger.info(this.className, 'Stopping sync logs timer task!');
         this.stopSyncAppLogsTimerTask();
       }
@@ -433,25 +488,29 @@ export class SyncService {
     }
     const now = Date.now();
     this.shipmentsIntervalStartTime = now;
+    if (answer !== null && answer !== undefined && !Array.isArray(answer)) {
+      // Read as empty, it would delete every unopened row: the table stays as it is.
+      this.logger.error(this.className, `func::fetchAllParcels error. Failed to get shipments: ${jsonText('the answer is not a list')}`);
+      throw FAILED_TO_LOAD_PARCEL;
+    }
     this.lastDataRetrievalTime = now / 1000;
     this.dataProvider.setStorageData(LAST_DATA_RETRIEVAL_TIME, this.lastDataRetrievalTime);
-    return this.piecesOf(answer ?? []);
-  }
-
-  /** Pickup pieces before delivery pieces of each locker, in answer order otherwise. */
-  private piecesOf(answer: ShipmentsAnswer): Piece[] {
-    const pieces: Piece[] = [];
-    for (const servicePoint of answer) {
-      for (const locker of servicePoint.lockers ?? []) {
-        if (!locker.pieces) {
-          continue;
-        }
-        for (const item of [...(locker.pieces.pickup ?? []), ...(locker.pieces.delivery ?? [])]) {
-          pieces.push(new Piece().initializeWithApiData(item, locker, servicePoint, this.dataProvider, locker.compartment_count));
-        }
-      }
+    const pieces = this.piecesOf(answer ?? []);
+    for (const piece of pieces) {
+      this.fetchedParcels.set(piece.parcelId, { uid: piece.uid, shipmentType: piece.shipmentType });
     }
     return pieces;
+  }
+
+  /** Pickup pieces before delivery pieces of each locker, in answer order otherwise; a record that cannot be read is logged and left out. */
+  private piecesOf(answer: ShipmentsAnswer): Piece[] {
+    const { entries, skipped } = readShipmentsAnswer(answer);
+    for (const record of skipped) {
+      this.logger.warn(this.className, `func::fetchAllParcels skipped a record of the shipments answer that cannot be read: ${record.where}: ${record.reason}`);
+    }
+    return entries.map(({ piece, locker, servicePoint }) =>
+      new Piece().initializeWithApiData(piece, locker, servicePoint, this.dataProvider, locker.compartment_count),
+    );
   }
 
   private async deleteSynchedParcels(): Promise<Row[]> {
