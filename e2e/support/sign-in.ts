@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { PHONE_COUNTRY_CODES } from '../../src/components/phone-field/phone-field.component';
+import { AppConstants } from '../../src/core/app-constants';
 import { AppPage } from './app-page';
 
 /** The screen in front on the root stack. */
@@ -60,18 +60,20 @@ export async function signInThroughLogin(app: AppPage, phone: string, pin: strin
 /** From a fresh start (home or login shown) to the login screen, entered. */
 export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<void> {
   const page = app.page;
+  const entered = (name: string) => app.consoleLines.some((line) => line.includes(`Entered page: ${name}`));
   const deadline = Date.now() + timeoutMs;
-  while (!app.consoleLines.some((line) => line.includes('Entered page: LoginPage'))) {
-    if (app.consoleLines.some((line) => line.includes('Entered page: HomePage'))) {
-      const logIn = shownPage(page).getByRole('button', { name: 'Log in' });
-      if (await logIn.isVisible()) {
-        await logIn.click();
+  const waitUntil = async (done: () => boolean, what: string) => {
+    while (!done()) {
+      if (Date.now() > deadline) {
+        throw new Error(`${what} never entered; the app printed:\n${app.consoleLines.slice(-40).join('\n')}`);
       }
+      await page.waitForTimeout(100);
     }
-    if (Date.now() > deadline) {
-      throw new Error(`the login screen never entered; the app printed:\n${app.consoleLines.slice(-40).join('\n')}`);
-    }
-    await page.waitForTimeout(100);
+  };
+  await waitUntil(() => entered('LoginPage') || entered('HomePage'), 'neither the home nor the login screen');
+  if (!entered('LoginPage')) {
+    await shownPage(page).getByRole('button', { name: 'Log in' }).click();
+    await waitUntil(() => entered('LoginPage'), 'the login screen');
   }
   // The login fills in the stored number just after it entered; typing waits for that to land.
   await page.waitForTimeout(300);
@@ -79,19 +81,21 @@ export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<
 
 /** Picks the country code in the phone field and types the rest, as the field shows it. */
 export async function typePhoneNumber(page: Page, phone: string): Promise<void> {
-  const country = [...PHONE_COUNTRY_CODES].sort((a, b) => b.code.length - a.code.length).find((entry) => phone.startsWith(entry.code));
-  if (!country) {
+  const { TWO_DIGITS_CODE, THREE_DIGITS_CODE } = AppConstants.COUNTRY_CODES;
+  const code = [...THREE_DIGITS_CODE, ...TWO_DIGITS_CODE].find((candidate) => phone.startsWith(candidate));
+  if (!code) {
     throw new Error(`${phone} begins with none of the phone field's country codes`);
   }
   const shown = shownPage(page);
-  const select = shown.locator('ion-select[aria-label="Country code"]');
-  if ((await select.evaluate((el) => (el as HTMLIonSelectElement).value)) !== country.code) {
+  const select = shown.locator('phone-field ion-select');
+  if ((await select.evaluate((el) => (el as HTMLIonSelectElement).value)) !== code) {
     await select.click();
-    await page.locator('ion-popover').getByText(country.label, { exact: true }).click();
+    // The choices read like "UK (+44)".
+    await page.locator('ion-popover').getByText(`(${code})`, { exact: false }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
   const number = shown.getByPlaceholder('Phone number');
-  await number.fill(phone.slice(country.code.length));
+  await number.fill(phone.slice(code.length));
   // The field commits what was typed when it loses focus.
   await number.blur();
 }
