@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Browser } from 'playwright-core';
 import { startEmulator } from '../emulator/src/server';
 import { AppPage } from './support/app-page';
@@ -65,6 +65,8 @@ describe('local database in the browser', () => {
       await expect(sync.syncApiParcelsToDb()).resolves.toHaveLength(pieceIds.length);
 
       // The renderer goes down with the database worker in it: no unload, no chance to write anything later.
+      // The merge's last log rows, still on their way, fail in Node's console: expected here.
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const devtools = await app.context.newCDPSession(app.page);
       const crashed = app.page.waitForEvent('crash');
       // The command gets no answer from a renderer that is gone.
@@ -76,6 +78,7 @@ describe('local database in the browser', () => {
       const rows = await again.sql("SELECT piece_id, token FROM piece WHERE recipient = ?1 AND token != '' ORDER BY piece_id", [phone]);
       expect(rows.map((row) => row['piece_id'])).toEqual(pieceIds);
     } finally {
+      vi.restoreAllMocks();
       await app.close();
     }
   });
