@@ -1,5 +1,6 @@
 import { inject, Injectable, Type } from '@angular/core';
-import { ModalController, ModalOptions } from '@ionic/angular';
+import type { ModalOptions } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions, ViewController } from '@ionic/core';
 import { AuthenticationService } from '../core/authentication.service';
 import { jsonText } from '../core/json-text';
