@@ -38,6 +38,8 @@ import { SimNavigationApps } from './sim-navigation-apps';
 import { SimDeviceInfo } from './sim-device-info';
 import { SimLocationAccuracy } from './sim-location-accuracy';
 import { SimDiagnostics } from './sim-diagnostics';
+import { VIBRATION } from '../vibration.port';
+import { SimVibration } from './sim-vibration';
 
 /** The simulated phone shell's adapters for every port the app uses. */
 export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
@@ -59,6 +61,7 @@ export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
     { provide: BLE_CENTRAL, useFactory: () => new SimBleCentral(inject(SIM_PHONE_LINK)) },
     { provide: POSITION, useFactory: () => new SimPosition(inject(SIM_PHONE_LINK)) },
     { provide: DIALLER, useFactory: () => new SimDialler() },
+    { provide: VIBRATION, useFactory: () => new SimVibration() },
     { provide: STATUS_BAR, useFactory: () => new SimStatusBar() },
     { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
     { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
