@@ -64,3 +64,40 @@ export interface DropOffFlowParams {
   isDropOffTokenUpdated?: boolean;
   viewsCount?: number;
 }
+
+/** What a location or readiness screen hands to a connect screen. */
+export interface LockerConnectParams {
+  parcel: Piece;
+  isLastParcel: boolean;
+  servicePointId: string;
+  /** "LocationPage" or "BluetoothSettingsPage": the connect screen drops the readiness screen from the stack. */
+  previousPage: 'LocationPage' | 'BluetoothSettingsPage';
+  /** Only from the readiness and drop-off location screens. */
+  isReturnFlow?: boolean | string;
+}
+
+/** What the pickup connect screen hands to the name, signature and pickup screens, on the connection it keeps. */
+export interface LockSessionParams {
+  parcelToken: string;
+  parcelId: string;
+  pieceId: string;
+  /** Absent from the record the signature screen passes on. */
+  carrierName?: string;
+  servicePointId: string;
+  uid: string;
+  compartment_id: number | undefined;
+  authChallenge: string;
+  authResponse: string;
+  isLastParcel: boolean;
+  /** Added by the name screen. */
+  name?: string;
+}
+
+/** Opens the readiness screen; "pickup" leads on to the pickup connect screen, anything else to the drop-off one. */
+export interface BluetoothSettingsParams {
+  flow: 'pickup' | 'dropoff' | string;
+  parcel: Piece;
+  isLastParcel: boolean;
+  servicePointId: string;
+  isReturnFlow: boolean | string;
+}
