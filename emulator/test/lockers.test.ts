@@ -4,7 +4,7 @@ import { authAnswer, verifyReceiptToken } from '../src/lockers/lock-crypto';
 import { splitResponse } from '../src/lockers/lock-controller';
 import { ADVERTISING_INTERVAL_MS, deviceIdFor } from '../src/radio/radio';
 import type { LockGrant } from '../src/state/types';
-import { call, startQuiet } from './helpers';
+import { call, startQuiet, tokensReport } from './helpers';
 import { NOTIFY_2, RadioClient, readResponse } from './radio-client';
 
 let emu: EmulatorHandle;
@@ -130,6 +130,83 @@ describe('lock exchange', () => {
     expect(await phone.notification()).toEqual(Buffer.from([2, 0, 0, 1]));
     await phone.command(device, challenge(), 10);
     expect((await phone.notification())[0]).toBe(5);
+  });
+});
+
+describe('what a token and a receipt still do', () => {
+  const demoToken = () => emu.issueIdToken(emu.seed.demo.phone);
+  const report = (pieceId: string, receipt: Buffer) =>
+    call(emu, 'PATCH', 'shipments', { token: demoToken(), body: tokensReport(grant.lockerUid, [{ piece_id: pieceId, token: receipt.toString('base64') }]) });
+
+  it('a receipt saying the door did not open completes nothing; the same token then opens the door, and that receipt completes the piece', async () => {
+    await knobs({ doorOpens: false });
+    await openWithToken();
+    const notOpened = (await readResponse(phone)).bytes;
+    expect(await phone.notification()).toEqual(Buffer.from([1, 0, grant.compartmentId, 0]));
+    expect((await report('DROP-1', notOpened)).status).toBe(200);
+    expect(emu.world.pieces.get('DROP-1')!.state).toBe('assigned');
+
+    await knobs({ doorOpens: true });
+    await phone.command(device, token(), 244);
+    const opened = (await readResponse(phone)).bytes;
+    expect(await phone.notification()).toEqual(Buffer.from([1, 0, grant.compartmentId, 1]));
+    await report('DROP-1', opened);
+    expect((await call(emu, 'GET', '/_emulator/api/reports')).json.tokens.map((t: any) => [t.valid, t.reason])).toEqual([[true, 'door did not open'], [true, null]]);
+    expect(emu.world.pieces.get('DROP-1')!.state).toBe('done');
+  });
+
+  it('after a reset no opening token of the previous seed opens a door, spent or not', async () => {
+    const unspent = [...emu.world.pieces.values()].find((p) => p.pieceId !== 'DROP-1' && p.grant?.lockerUid === grant.lockerUid)!.grant!;
+    await openWithToken();
+    await readResponse(phone);
+    expect(await phone.notification()).toEqual(Buffer.from([1, 0, grant.compartmentId, 1]));
+    await call(emu, 'POST', `/_emulator/api/lockers/${grant.lockerUid}/compartments/${grant.compartmentId}/close`);
+    expect(await phone.notification()).toEqual(Buffer.from([1, 0, grant.compartmentId, 0]));
+
+    expect((await call(emu, 'POST', '/_emulator/api/reset')).status).toBe(200);
+    await phone.next((m) => m.op === 'disconnected');
+    await phone.connect(device);
+    await phone.command(device, challenge(), 244);
+    expect((await phone.notification())[0]).toBe(5);
+    for (const old of [grant, unspent]) {
+      await phone.command(device, Buffer.from(old.token, 'base64'), 244);
+      expect(await phone.notification()).toEqual(Buffer.from([2, 0, 0, 7]));
+    }
+    expect(emu.world.lockerByUid(grant.lockerUid)!.compartments.some((c) => c.doorOpen)).toBe(false);
+  });
+
+  const handOver = async (): Promise<[LockGrant, LockGrant]> => {
+    await call(emu, 'POST', '/_emulator/api/shipments', { body: { phone: emu.seed.demo.phone, sp_id: emu.seed.servicePoints[0], piece_ids: ['PICK-1'] } });
+    const pick = emu.world.pieces.get('PICK-1')!;
+    const old = pick.grant!;
+    const moved = await call(emu, 'PATCH', 'transfer_shipment', { token: demoToken(), body: { phone: emu.seed.second.phone, parcel_id: pick.parcelId } });
+    expect(moved.status).toBe(200);
+    return [old, pick.grant!];
+  };
+  const giveBack = async (): Promise<[LockGrant, LockGrant]> => {
+    const notFit = [{ request_type: 'error', data: [{ uid: grant.lockerUid, piece_id: 'DROP-1', event_type: '301', timestamp: Date.now() }] }];
+    expect((await call(emu, 'PATCH', 'shipments', { token: demoToken(), body: notFit })).status).toBe(200);
+    const again = await call(emu, 'PATCH', 'shipment', { token: demoToken(), body: { piece_id: 'DROP-1', height: '100', width: '430', depth: '580' } });
+    expect(again.status).toBe(200);
+    return [grant, emu.world.pieces.get('DROP-1')!.grant!];
+  };
+
+  it.each([
+    ['handed over to another user', handOver],
+    ['given back as not fitting and reserved again', giveBack],
+  ])('a door %s: the lock refuses the opening token it had, and opens for the new one', async (_n, change) => {
+    const [old, fresh] = await change();
+    expect(fresh.lockerUid).toBe(old.lockerUid);
+    expect(fresh.token).not.toBe(old.token);
+    const at = deviceIdFor(old.lockerUid, 'android');
+    await phone.connect(at);
+    await phone.command(at, Buffer.from(old.challenge, 'base64'), 244);
+    expect((await phone.notification())[0]).toBe(5);
+    await phone.command(at, Buffer.from(old.token, 'base64'), 244);
+    expect(await phone.notification()).toEqual(Buffer.from([2, 0, 0, 2]));
+    await phone.command(at, Buffer.from(fresh.token, 'base64'), 244);
+    expect((await readResponse(phone)).bytes.length).toBe(82);
+    expect(await phone.notification()).toEqual(Buffer.from([1, 0, fresh.compartmentId, 1]));
   });
 });
 

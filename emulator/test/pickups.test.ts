@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../src/server';
-import { authAnswer, verifyOpeningToken } from '../src/lockers/lock-crypto';
+import { authAnswer, createReceiptToken, verifyOpeningToken } from '../src/lockers/lock-crypto';
 import { call, listedPieces, receiptFor, startQuiet, tokensReport } from './helpers';
 
 let emu: EmulatorHandle;
@@ -86,30 +86,53 @@ describe('receipt tokens', () => {
     expect(history).toContainEqual(expect.objectContaining({ piece_type: 1, piece_id: '70000000000011', picked_up_by: demo, picked_up_on: expect.any(String) }));
   });
 
-  it('records forged, foreign and mismatched receipts as invalid', async () => {
+  it('records every report that proves no pickup with its reason, and changes no piece and no door', async () => {
     const pieces = listedPieces(await shipments());
-    const signed = pieces.find((p) => p.piece_id === '70000000000021');
-    const expiring = pieces.find((p) => p.piece_id === '70000000000022');
+    const byId = (id: string) => pieces.find((p) => p.piece_id === id);
+    const signed = byId('70000000000021');
+    const sameParcelLocker = byId('70000000000011');
+    const elsewhere = byId('70000000000022');
+    const othersPiece = listedPieces(await shipments(emu.issueIdToken(emu.seed.second.phone)))[0];
     const good = receiptFor(emu, signed);
     const forged = Buffer.from(good, 'base64');
-    forged[12] ^= 1;
-    const cases: [string, string, string, boolean, string | null][] = [
-      ['forged', signed.uid, forged.toString('base64'), false, 'bad mac'],
-      ['another piece’s opening', signed.uid, receiptFor(emu, { ...signed, token: pieces.find((p) => p.piece_id === '70000000000011').token, uid: pieces.find((p) => p.piece_id === '70000000000011').uid }), false, null],
-      ['reported under the wrong locker', expiring.uid, good, false, 'bad mac'],
-      ['unknown locker', '00000000-0000-0000-0000-000000000000', good, false, 'unknown locker'],
+    forged[60] ^= 1;
+    // What only the lock could write: receipts of this door under its key that differ in one field.
+    const key = emu.world.lockerByUid(signed.uid)!.key;
+    const opening = verifyOpeningToken(key, Buffer.from(signed.token, 'base64'));
+    if (!opening.valid) throw new Error(opening.reason);
+    const lockWrote = (fields: Partial<{ compartmentId: number; nonce: Buffer; doorOpened: boolean }>) =>
+      createReceiptToken(key, { ...opening.content, eventTime: Date.now(), doorOpened: true, ...fields });
+
+    const cases: [string, string, string, string, boolean, string][] = [
+      ['a four-character text', signed.uid, signed.piece_id, 'AAAA', false, 'bad header'],
+      ['a flipped MAC bit', signed.uid, signed.piece_id, forged.toString('base64'), false, 'bad mac'],
+      ['reported under another locker', elsewhere.uid, signed.piece_id, good, false, 'bad mac'],
+      ['an unknown locker', '00000000-0000-0000-0000-000000000000', signed.piece_id, good, false, 'unknown locker'],
+      ['another piece’s opening', sameParcelLocker.uid, signed.piece_id, receiptFor(emu, sameParcelLocker), false, 'other locker'],
+      ['another opening of the same door', signed.uid, signed.piece_id, lockWrote({ nonce: Buffer.alloc(16, 7) }), false, 'receipt of another opening token'],
+      ['another compartment', signed.uid, signed.piece_id, lockWrote({ compartmentId: signed.compartment_id + 1 }), false, 'other compartment'],
+      ['a door that did not open', signed.uid, signed.piece_id, lockWrote({ doorOpened: false }), true, 'door did not open'],
+      ['another user’s receipt for the user’s own piece', othersPiece.uid, sameParcelLocker.piece_id, receiptFor(emu, othersPiece), false, 'receipt of another opening token'],
+      ['another user’s piece', othersPiece.uid, othersPiece.piece_id, receiptFor(emu, othersPiece), false, 'not a piece of this user'],
+      ['a further receipt of a known opening under a made-up id', elsewhere.uid, 'Dummy_1700000000000', receiptFor(emu, elsewhere), true, 'extra receipt of a known opening'],
+      ['a made-up id with another locker’s receipt', elsewhere.uid, 'Dummy_1700000000001', good, false, 'bad mac'],
     ];
-    for (const [, uid, receipt] of cases) {
-      expect((await call(emu, 'PATCH', 'shipments', { token, body: tokensReport(uid, [{ piece_id: signed.piece_id, token: receipt }]) })).status).toBe(200);
+    const doors = async () => (await call(emu, 'GET', '/_emulator/api/lockers')).json;
+    const doorsBefore = await doors();
+    for (const [name, uid, pieceId, receipt] of cases) {
+      expect((await call(emu, 'PATCH', 'shipments', { token, body: tokensReport(uid, [{ piece_id: pieceId, token: receipt }]) })).status, name).toBe(200);
     }
-    // A further receipt of the same opening, under a made-up row id, is accepted as such.
-    await call(emu, 'PATCH', 'shipments', { token, body: tokensReport(expiring.uid, [{ piece_id: 'Dummy_1700000000000', token: receiptFor(emu, expiring) }]) });
-    await call(emu, 'PATCH', 'shipments', { token, body: tokensReport(expiring.uid, [{ piece_id: 'Dummy_1700000000001', token: good }]) });
 
     const { tokens } = (await call(emu, 'GET', '/_emulator/api/reports')).json;
-    expect(tokens.map((t: any) => t.valid)).toEqual([false, false, false, false, true, false]);
-    expect(tokens[0].reason).toBe('bad mac');
-    expect(tokens[3].reason).toBe('unknown locker');
+    expect(tokens.map((t: any) => [t.piece_id, t.valid, t.reason])).toEqual(cases.map(([, , pieceId, , valid, reason]) => [pieceId, valid, reason]));
+    expect(listedPieces(await shipments()).map((p) => p.piece_id)).toEqual(pieces.map((p) => p.piece_id));
+    expect(listedPieces(await shipments(emu.issueIdToken(emu.seed.second.phone))).map((p) => p.piece_id)).toEqual([othersPiece.piece_id]);
+    expect(await doors()).toEqual(doorsBefore);
+
+    // The lock's own receipt of this opening still completes the piece.
+    await call(emu, 'PATCH', 'shipments', { token, body: tokensReport(signed.uid, [{ piece_id: signed.piece_id, token: good }]) });
+    expect((await call(emu, 'GET', '/_emulator/api/reports')).json.tokens.at(-1)).toMatchObject({ piece_id: signed.piece_id, valid: true, reason: null });
+    expect(listedPieces(await shipments()).some((p) => p.piece_id === signed.piece_id)).toBe(false);
   });
 });
 
@@ -133,13 +156,20 @@ describe('PATCH transfer_shipment', () => {
     ]);
   });
 
-  it('moves the parcel to the new recipient, who can then collect it with the same key', async () => {
+  it('moves the parcel to the new recipient with a new opening token, whose receipt alone completes it', async () => {
     const before = listedPieces(await shipments()).find((p) => p.parcel_id === '600000002');
     expect((await call(emu, 'PATCH', 'transfer_shipment', { token, body: { phone: emu.seed.second.phone, parcel_id: '600000002' } })).status).toBe(200);
     expect(listedPieces(await shipments()).some((p) => p.parcel_id === '600000002')).toBe(false);
     const secondToken = emu.issueIdToken(emu.seed.second.phone);
     const moved = listedPieces(await shipments(secondToken)).find((p) => p.parcel_id === '600000002');
-    expect(moved.token).toBe(before.token);
+    expect(moved).toMatchObject({ uid: before.uid, compartment_id: before.compartment_id });
+    expect(moved.token).not.toBe(before.token);
+    expect(moved.auth[0].challenge).not.toBe(before.auth[0].challenge);
+
+    // A receipt of the giver's copy proves no pickup any more.
+    await call(emu, 'PATCH', 'shipments', { token: secondToken, body: tokensReport(moved.uid, [{ piece_id: moved.piece_id, token: receiptFor(emu, before) }]) });
+    expect((await call(emu, 'GET', '/_emulator/api/reports')).json.tokens).toEqual([expect.objectContaining({ valid: false, reason: 'receipt of another opening token' })]);
+    expect(listedPieces(await shipments(secondToken)).some((p) => p.parcel_id === '600000002')).toBe(true);
 
     const again = await call(emu, 'PATCH', 'transfer_shipment', { token, body: { phone: emu.seed.second.phone, parcel_id: '600000002' } });
     expect(again.json.code).toBe(1013);
@@ -164,6 +194,12 @@ describe('ratings, signatures and log rows', () => {
     const all = (await call(emu, 'GET', '/_emulator/api/reports')).json;
     expect(all.ratings.map((r: any) => [r.piece_id, r.feedback, r.bulk])).toEqual([['70000000000011', 4, false], ['70000000000021', 0, true], ['70000000000022', 5, true]]);
     expect(all.signatures).toHaveLength(1);
+    // A new signature of the piece replaces the one kept, so images never pile up.
+    const redrawn = Buffer.from('another drawing').toString('base64');
+    for (const name of ['Anna', 'Anna N.']) {
+      await call(emu, 'POST', 'signature', { token, body: { signatures: [{ name, mime_type: 'image/png', size: redrawn.length, signature: redrawn, piece_id: '70000000000021' }] } });
+    }
+    expect((await call(emu, 'GET', '/_emulator/api/reports')).json.signatures).toEqual([expect.objectContaining({ piece_id: '70000000000021', name: 'Anna N.', signature: redrawn })]);
     expect(all.logs).toEqual([expect.objectContaining({ source: '5', json: '"|A::Info::x| hello"' })]);
 
     const foreign = await call(emu, 'POST', 'feedback', { token, body: { feedback: 3, piece_id: '70000000000041', comment: '', trust_pilot: 1 } });

@@ -8,9 +8,10 @@ import type { Piece } from '../state/types';
 import { ApiError, badRequest, codedError, CODES } from './api-error';
 import { applyCors, logRequest, sendError, sleep, type CallContext } from './http';
 import { asArray, asObject, decimalText, exactly, integer, optionalText, phone, text, type Json } from './validate';
+import { inSlices } from './slices';
 import { distanceMetres, historyAnswer, lockerJson, servicePointList, shipmentsAnswer } from './views';
 
-type Handler = (ctx: CallContext) => unknown;
+type Handler = (ctx: CallContext) => unknown | Promise<unknown>;
 
 interface Route {
   method: 'GET' | 'POST' | 'PATCH';
@@ -79,68 +80,69 @@ export function createRoutes(world: World): Route[] {
     return shipmentsAnswer(world, me!);
   };
 
-  interface TokenBatch {
+  interface Receipt {
     uid: string;
-    receipts: { pieceId: string; token: string; plain: { data: string | null; ts: string | null } | null }[];
+    pieceId: string;
+    token: string;
+    plain: { data: string | null; ts: string | null } | null;
   }
 
-  function parseTokens(entry: Json): TokenBatch {
+  async function parseTokens(entry: Json, live: () => boolean): Promise<Receipt[]> {
     const uid = text(entry, 'uid', { allowEmpty: true });
     const pieceIds = asArray(entry.piece_ids, 'piece_ids');
     const tokens = asArray(entry.tokens, 'tokens');
     const plain = entry.plain_data === undefined ? [] : asArray(entry.plain_data, 'plain_data');
     if (pieceIds.length !== tokens.length) throw badRequest('piece_ids and tokens must have the same length');
-    if (pieceIds.some((id) => typeof id !== 'string') || tokens.some((t) => typeof t !== 'string')) {
-      throw badRequest('piece_ids and tokens must be texts');
-    }
-    const plainData = plain.map((raw) => {
+    const plainOf = new Map<string, { data: string | null; ts: string | null }>();
+    await inSlices(plain, (raw) => {
       const p = asObject(raw, 'plain_data entry');
-      return { piece_id: text(p, 'piece_id'), data: optionalText(p, 'data'), ts: optionalText(p, 'ts') };
-    });
-    return {
-      uid,
-      receipts: pieceIds.map((id, i) => {
-        const found = plainData.find((p) => p.piece_id === id);
-        return { pieceId: id as string, token: tokens[i] as string, plain: found ? { data: found.data, ts: found.ts } : null };
-      }),
-    };
+      const id = text(p, 'piece_id');
+      const door = { data: optionalText(p, 'data'), ts: optionalText(p, 'ts') };
+      if (!plainOf.has(id)) plainOf.set(id, door);
+    }, live);
+    return inSlices(pieceIds, (id, i) => {
+      const token = tokens[i];
+      if (typeof id !== 'string' || typeof token !== 'string') throw badRequest('piece_ids and tokens must be texts');
+      return { uid, pieceId: id, token, plain: plainOf.get(id) ?? null };
+    }, live);
   }
 
-  function applyTokens(me: string, { uid, receipts }: TokenBatch): void {
-    for (const { pieceId, token, plain } of receipts) {
-      world.secrets.add('receipt_token', token, uid, 'received');
-      if (world.reports.tokens.some((r) => r.uid === uid && r.piece_id === pieceId && r.token === token)) continue;
-      const verdict = judgeReceipt(me, uid, pieceId, token);
-      world.reports.tokens.push({ uid, piece_id: pieceId, token, valid: verdict.valid, reason: verdict.reason, plain_data: plain, received_at: new Date().toISOString() });
-      if (verdict.piece) complete(verdict.piece, me, plain?.ts ?? null);
-    }
+  function applyReceipt(me: string, { uid, pieceId, token, plain }: Receipt): void {
+    world.secrets.add('receipt_token', token, uid, 'received');
+    if (world.reports.hasToken(uid, pieceId, token)) return;
+    const verdict = judgeReceipt(me, uid, pieceId, token);
+    world.reports.addToken({ uid, piece_id: pieceId, token, valid: verdict.valid, reason: verdict.reason, plain_data: plain, received_at: new Date().toISOString() });
+    if (verdict.completes) complete(verdict.completes, me, plain?.ts ?? null);
   }
 
-  /** Whether a reported receipt token is the lock's answer to the opening token this piece was given. */
-  function judgeReceipt(me: string, uid: string, pieceId: string, token: string): { valid: boolean; reason: string | null; piece?: Piece } {
+  /**
+   * What a reported receipt token proves. Only the lock's receipt of the opening token this piece holds now,
+   * saying that the door opened, completes the piece; every other report completes nothing and says why.
+   */
+  function judgeReceipt(me: string, uid: string, pieceId: string, token: string): { valid: boolean; reason: string | null; completes?: Piece } {
+    const refused = (reason: string) => ({ valid: false, reason });
     const locker = world.lockerByUid(uid);
-    const piece = world.findPiece(pieceId);
-    const ownWaiting = piece && piece.owner === me && piece.state === 'assigned' ? piece : undefined;
-    if (!locker) return { valid: false, reason: 'unknown locker', piece: ownWaiting };
+    if (!locker) return refused('unknown locker');
     const check = verifyReceiptToken(locker.key, token);
-    if (!check.valid) return { valid: false, reason: check.reason, piece: ownWaiting };
+    if (!check.valid) return refused(check.reason);
     const content = check.content;
+    const piece = world.findPiece(pieceId);
     if (!piece) {
-      // A further receipt of one opening, sent under a made-up id: valid when it answers a known opening.
-      const known = [...world.pieces.values()].some(
-        (p) => p.grant && p.grant.lockerUid === uid && p.grant.nonce.equals(content.nonce) && receiptMatchesPiece(content, p.grant.tokenPieceId),
-      );
-      return known ? { valid: true, reason: 'extra receipt of a known opening' } : { valid: false, reason: 'unknown piece' };
+      // A further receipt of one opening, kept by the app under a made-up id: it proves nothing more.
+      const opening = world.openingOf(content.nonce);
+      const known = opening !== undefined && opening.lockerUid === uid && receiptMatchesPiece(content, opening.tokenPieceId);
+      return known ? { valid: true, reason: 'extra receipt of a known opening' } : refused('unknown piece');
     }
-    if (piece.owner !== me) return { valid: false, reason: 'not a piece of this user' };
+    if (piece.owner !== me) return refused('not a piece of this user');
     const grant = piece.grant;
-    if (!grant) return { valid: false, reason: 'piece has no lock data', piece: ownWaiting };
-    if (grant.lockerUid !== uid) return { valid: false, reason: 'other locker', piece: ownWaiting };
-    if (!grant.nonce.equals(content.nonce) || !receiptMatchesPiece(content, grant.tokenPieceId)) {
-      return { valid: false, reason: 'receipt of another opening token', piece: ownWaiting };
-    }
-    if (grant.compartmentId !== content.compartmentId) return { valid: false, reason: 'other compartment', piece: ownWaiting };
-    return { valid: true, reason: null, piece: ownWaiting };
+    if (!grant) return refused('piece has no lock data');
+    if (grant.lockerUid !== uid) return refused('other locker');
+    if (!grant.nonce.equals(content.nonce) || !receiptMatchesPiece(content, grant.tokenPieceId)) return refused('receipt of another opening token');
+    if (grant.compartmentId !== content.compartmentId) return refused('other compartment');
+    // The lock keeps such a token usable, so the piece still waits behind its door.
+    if (!content.doorOpened) return { valid: true, reason: 'door did not open' };
+    if (piece.state !== 'assigned') return { valid: true, reason: 'piece already completed' };
+    return { valid: true, reason: null, completes: piece };
   }
 
   function complete(piece: Piece, me: string, ts: string | null): void {
@@ -150,7 +152,7 @@ export function createRoutes(world: World): Route[] {
       piece.pickedUpBy = me;
       piece.pickedUpOn = when;
       const grant = piece.grant;
-      const stillWaiting = [...world.pieces.values()].some((p) => p.grant === grant && p.state === 'assigned');
+      const stillWaiting = world.parcelPieces(piece.parcelId).some((p) => p.grant === grant && p.state === 'assigned');
       if (grant && !stillWaiting) {
         const compartment = world.lockerByUid(grant.lockerUid)?.compartments.find((c) => c.id === grant.compartmentId);
         if (compartment && compartment.occupiedBy === piece.parcelId) compartment.occupiedBy = null;
@@ -179,22 +181,29 @@ export function createRoutes(world: World): Route[] {
   }
 
   function applyNotFit({ uid, pieceId, piece, timestamp }: NotFit): void {
-    if (world.reports.notFit.some((r) => r.piece_id === pieceId && r.timestamp === timestamp)) return;
+    if (world.reports.hasNotFit(pieceId, timestamp)) return;
     // The parcel did not fit: its door is given back and the piece waits for a new size.
     const released = piece.state === 'assigned' && piece.grant?.lockerUid === uid ? world.release(piece) : null;
-    world.reports.notFit.push({ uid, piece_id: pieceId, event_type: '301', timestamp, released_compartment: released, received_at: new Date().toISOString() });
+    world.reports.addNotFit({ uid, piece_id: pieceId, event_type: '301', timestamp, released_compartment: released, received_at: new Date().toISOString() });
   }
 
-  const patchShipments: Handler = ({ body, phone: me }) => {
+  const patchShipments: Handler = async ({ body, phone: me }) => {
+    const live = world.liveCheck();
     // Everything is checked before anything is applied, so a bad request changes nothing.
-    const steps = asArray(body, 'body').flatMap((raw) => {
+    const steps: (() => void)[] = [];
+    for (const raw of asArray(body, 'body')) {
       const event = asObject(raw, 'event');
       const data = asArray(event.data, 'data').map((d) => asObject(d, 'data entry'));
-      if (event.request_type === 'tokens') return data.map((d) => { const batch = parseTokens(d); return () => applyTokens(me!, batch); });
-      if (event.request_type === 'error') return data.map((d) => { const report = parseNotFit(me!, d); return () => applyNotFit(report); });
-      throw badRequest('request_type must be "tokens" or "error"');
-    });
-    for (const step of steps) step();
+      if (event.request_type === 'tokens') {
+        for (const entry of data) for (const receipt of await parseTokens(entry, live)) steps.push(() => applyReceipt(me!, receipt));
+      } else if (event.request_type === 'error') {
+        const reports = await inSlices(data, (d) => parseNotFit(me!, d), live);
+        for (const report of reports) steps.push(() => applyNotFit(report));
+      } else {
+        throw badRequest('request_type must be "tokens" or "error"');
+      }
+    }
+    await inSlices(steps, (step) => step(), live);
     return {};
   };
 
@@ -313,24 +322,23 @@ export function createRoutes(world: World): Route[] {
       piece.transferHistory.push(to);
       if (!piece.holders.includes(to)) piece.holders.push(to);
     }
+    // The giver's copy of the opening token must stop opening the door.
+    world.reissue(pieces[0]);
     return { message: 'Parcel transferred' };
   };
 
-  const feedback: Handler = ({ body, phone: me }) => {
+  const feedback: Handler = async ({ body, phone: me }) => {
+    const live = world.liveCheck();
     const b = asObject(body);
     exactly(b, 'trust_pilot', 1);
     const bulk = b.feedbacks !== undefined;
-    const rows = bulk ? asArray(b.feedbacks, 'feedbacks').map((r) => asObject(r, 'feedback entry')) : [b];
+    const rows = bulk ? asArray(b.feedbacks, 'feedbacks') : [b];
     if (rows.length === 0) throw badRequest('feedbacks must not be empty');
-    const ratings = rows.map((r) => ({
-      piece_id: ownPiece(world, text(r, 'piece_id'), me!).pieceId,
-      feedback: integer(r, 'feedback', 0, 5),
-      comment: optionalText(r, 'comment'),
-    }));
-    for (const rating of ratings) {
-      const dup = world.reports.ratings.some((r) => r.piece_id === rating.piece_id && r.feedback === rating.feedback && r.comment === rating.comment);
-      if (!dup) world.reports.ratings.push({ ...rating, trust_pilot: 1, bulk, received_at: new Date().toISOString() });
-    }
+    const ratings = await inSlices(rows, (raw) => {
+      const r = asObject(raw, 'feedback entry');
+      return { piece_id: ownPiece(world, text(r, 'piece_id'), me!).pieceId, feedback: integer(r, 'feedback', 0, 5), comment: optionalText(r, 'comment') };
+    }, live);
+    await inSlices(ratings, (rating) => world.reports.addRating({ ...rating, trust_pilot: 1, bulk, received_at: new Date().toISOString() }), live);
     return {};
   };
 
@@ -344,11 +352,7 @@ export function createRoutes(world: World): Route[] {
       if (integer(s, 'size', 0) !== data.length) throw badRequest('size must be the length of the signature text');
       return { piece_id: ownPiece(world, text(s, 'piece_id'), me!).pieceId, name: text(s, 'name', { max: 200 }), mime_type: 'image/png', size: data.length, signature: data };
     });
-    for (const s of checked) {
-      if (!world.reports.signatures.some((r) => r.piece_id === s.piece_id && r.signature === s.signature && r.name === s.name)) {
-        world.reports.signatures.push({ ...s, received_at: new Date().toISOString() });
-      }
-    }
+    for (const s of checked) world.reports.putSignature({ ...s, received_at: new Date().toISOString() });
     return { message: 'Signatures saved' };
   };
 
@@ -453,22 +457,16 @@ export function createRoutes(world: World): Route[] {
   // ---- log API -----------------------------------------------------------------------------------
 
   const SOURCES = new Set(['4', '5', '6', '10']);
-  const postLog: Handler = ({ body }) => {
-    const rows = asArray(body, 'body').map((raw) => {
+  const postLog: Handler = async ({ body }) => {
+    const live = world.liveCheck();
+    const rows = await inSlices(asArray(body, 'body'), (raw) => {
       const r = asObject(raw, 'log row');
       const source = text(r, 'source');
       if (!SOURCES.has(source)) throw badRequest('source must be one of 4, 5, 6, 10');
       return { transaction_id: text(r, 'transaction_id', { allowEmpty: true }), timestamp: text(r, 'timestamp'), json: text(r, 'json', { allowEmpty: true, max: 100_000 }), source };
-    });
-    let added = 0;
-    for (const row of rows) {
-      const dup = world.reports.logs.some((l) => l.transaction_id === row.transaction_id && l.timestamp === row.timestamp && l.json === row.json && l.source === row.source);
-      if (!dup) {
-        world.reports.logs.push({ ...row, received_at: new Date().toISOString() });
-        added += 1;
-      }
-    }
-    return { message: 'Logs saved', received: rows.length, stored: added };
+    }, live);
+    const added = await inSlices(rows, (row) => world.reports.addLog({ ...row, received_at: new Date().toISOString() }), live);
+    return { message: 'Logs saved', received: rows.length, stored: added.filter(Boolean).length };
   };
 
   return [
@@ -539,7 +537,7 @@ export function registerEndUserApi(app: FastifyInstance, world: World): void {
           return reply.code(401).send({ code: CODES.invalidToken, message: `Unauthorized: ${reason}` });
         }
         try {
-          const result = route.handler({
+          const result = await route.handler({
             request,
             body: request.body,
             query: flatQuery(request),

@@ -270,7 +270,8 @@ export class LockController {
     const compartment = locker.compartments.find((c) => c.id === compartmentId);
     if (!compartment) return this.sendError(FW_PARAM_ERROR);
     const nonceKey = nonce.toString('hex');
-    if (this.usedNonces.has(nonceKey)) return this.sendError(FW_GUID_ERROR);
+    // A spent token and one the server took back are refused alike.
+    if (this.usedNonces.has(nonceKey) || locker.withdrawn.has(nonceKey)) return this.sendError(FW_GUID_ERROR);
 
     const opens = this.knobs.doorOpens;
     if (opens) {

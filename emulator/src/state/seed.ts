@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sixDigitCode } from './accounts';
 import { cutScannedCode, type World } from './world';
+import { createLockerKey } from '../lockers/lock-crypto';
 import { SHIPMENT_TYPE, type Compartment, type Locker, type Piece, type ServicePoint, type ShipmentType, type SizeName } from './types';
 
 export const DEMO_PHONE = '+48512345678';
@@ -126,7 +127,7 @@ export function makePiece(world: World, fields: PieceFields): Piece {
     holders: [fields.owner],
     sms: null,
   };
-  world.pieces.set(piece.pieceId, piece);
+  world.addPiece(piece);
   return piece;
 }
 
@@ -136,7 +137,7 @@ function place(world: World, pieces: Piece[], uid: string, compartmentId: number
   world.assign(pieces, locker, compartment);
 }
 
-/** Puts the world back to its starting state; PINs and locker keys stay those of this process. */
+/** Puts the world back to its starting state; PINs stay those of this process, lock keys are new, so no token of before opens a door. */
 export function seedWorld(world: World): SeedInfo {
   world.clearState();
   const pins = world.processSecrets.pins;
@@ -144,12 +145,12 @@ export function seedWorld(world: World): SeedInfo {
   if (!pins.has(SECOND_PHONE)) pins.set(SECOND_PHONE, randomPin());
 
   world.servicePoints = SERVICE_POINTS.map((sp) => ({ ...sp, translations: sp.translations.map((t) => ({ ...t })) }));
-  const lockers: Omit<Locker, 'key'>[] = [
+  const lockers: Omit<Locker, 'key' | 'withdrawn'>[] = [
     { id: '1', uid: LOCKER_UIDS.cityA, spId: SP_CITY, position: 'indoor', locationDescription: 'Hall, left wall', compartments: compartments([['S', 6], ['M', 5], ['L', 2]]) },
     { id: '2', uid: LOCKER_UIDS.cityB, spId: SP_CITY, position: 'indoor', locationDescription: 'Hall, right wall', compartments: compartments([['S', 6], ['M', 5], ['L', 3]]) },
     { id: '1', uid: LOCKER_UIDS.harbour, spId: SP_HARBOUR, position: 'outdoor', locationDescription: 'Under the roof by the bikes', compartments: compartments([['S', 7], ['M', 6], ['L', 3]]) },
   ];
-  world.lockers = lockers.map((l) => ({ ...l, key: world.lockerKey(l.uid) }));
+  world.lockers = lockers.map((l) => ({ ...l, key: createLockerKey(), withdrawn: new Set<string>() }));
 
   for (const phone of [DEMO_PHONE, SECOND_PHONE]) {
     const account = world.accounts.createConfirmed(phone, pins.get(phone)!);

@@ -32,6 +32,8 @@ export interface Locker {
   locationDescription: string;
   key: Buffer;
   compartments: Compartment[];
+  /** Nonces of opening tokens the server took back (a hand-over, a released door); the lock refuses them. */
+  withdrawn: Set<string>;
 }
 
 export interface Translation {

@@ -3,6 +3,7 @@ import type { EmulatorSettings } from '../settings';
 import { AccountStore, type Account } from './accounts';
 import { FaultTable } from './faults';
 import { RequestLog, SecretsLedger, SmsOutbox } from './ledgers';
+import { ReportLedger } from './reports';
 import { createSigningKey, signJwt, verifyJwt, type SigningKey, type TokenClaims } from '../user-pool/id-token';
 import { UserPoolState } from '../user-pool/pool-state';
 import { createAuthChallenge, createOpeningToken } from '../lockers/lock-crypto';
@@ -16,58 +17,7 @@ import {
   type SizeName,
 } from './types';
 
-export interface TokenReport {
-  uid: string;
-  piece_id: string;
-  token: string;
-  valid: boolean;
-  reason: string | null;
-  plain_data: { data: string | null; ts: string | null } | null;
-  received_at: string;
-}
-
-export interface SignatureReport {
-  piece_id: string;
-  name: string;
-  mime_type: string;
-  size: number;
-  signature: string;
-  received_at: string;
-}
-
-export interface RatingReport {
-  piece_id: string;
-  feedback: number;
-  comment: string | null;
-  trust_pilot: number;
-  bulk: boolean;
-  received_at: string;
-}
-
-export interface NotFitReport {
-  uid: string;
-  piece_id: string;
-  event_type: string;
-  timestamp: number;
-  released_compartment: number | null;
-  received_at: string;
-}
-
-export interface LogRowReport {
-  transaction_id: string;
-  timestamp: string;
-  json: string;
-  source: string;
-  received_at: string;
-}
-
-export interface Reports {
-  tokens: TokenReport[];
-  signatures: SignatureReport[];
-  ratings: RatingReport[];
-  notFit: NotFitReport[];
-  logs: LogRowReport[];
-}
+export type { TokenReport, SignatureReport, RatingReport, NotFitReport, LogRowReport, Reports } from './reports';
 
 export interface IssueTokenOptions {
   /** Seconds until "exp"; negative gives a token that is already expired. */
@@ -87,9 +37,8 @@ export function cutScannedCode(code: string): string {
   return code.slice(Math.max(0, a), Math.max(0, b));
 }
 
-/** Secrets that must survive a reset of the state (keys the lock controllers hold, the printed demo PIN). */
+/** Secrets that must survive a reset of the state: the printed demo PINs. Lock keys are new at every seed. */
 export interface ProcessSecrets {
-  lockerKeys: Map<string, Buffer>;
   pins: Map<string, string>;
 }
 
@@ -101,11 +50,17 @@ export class World {
   readonly requests = new RequestLog();
   readonly faults = new FaultTable();
   readonly userPool = new UserPoolState();
-  readonly processSecrets: ProcessSecrets = { lockerKeys: new Map(), pins: new Map() };
+  readonly processSecrets: ProcessSecrets = { pins: new Map() };
   servicePoints: ServicePoint[] = [];
   lockers: Locker[] = [];
   readonly pieces = new Map<string, Piece>();
-  reports: Reports = { tokens: [], signatures: [], ratings: [], notFit: [], logs: [] };
+  /** Pieces the server lists under a full scanned code, by that code. */
+  private readonly listed = new Map<string, Piece>();
+  /** Every opening issued since the seed, by the hex of its nonce, withdrawn ones included. */
+  private readonly openings = new Map<string, LockGrant>();
+  readonly reports = new ReportLedger();
+  /** Counts the resets, so that a request running across one can tell. */
+  private epoch = 0;
   /** Push ids (device_id of the shipments request) seen per phone number. */
   readonly pushIds = new Map<string, Set<string>>();
   private counter = 0;
@@ -133,19 +88,18 @@ export class World {
     this.servicePoints = [];
     this.lockers = [];
     this.pieces.clear();
+    this.listed.clear();
+    this.openings.clear();
     this.pushIds.clear();
-    this.reports = { tokens: [], signatures: [], ratings: [], notFit: [], logs: [] };
+    this.reports.clear();
     this.counter = 0;
+    this.epoch += 1;
   }
 
-  /** A stable per-process key for a locker uid, so a reset keeps what simulated locks already hold. */
-  lockerKey(uid: string): Buffer {
-    let key = this.processSecrets.lockerKeys.get(uid);
-    if (!key) {
-      key = randomBytes(32);
-      this.processSecrets.lockerKeys.set(uid, key);
-    }
-    return key;
+  /** True until the next reset: a long request asks it between its slices. */
+  liveCheck(): () => boolean {
+    const epoch = this.epoch;
+    return () => this.epoch === epoch;
   }
 
   // ---- tokens -------------------------------------------------------------------------------------
@@ -208,13 +162,22 @@ export class World {
     return this.lockers.filter((l) => l.spId === spId);
   }
 
+  addPiece(piece: Piece): void {
+    this.pieces.set(piece.pieceId, piece);
+    if (piece.listedId) this.listed.set(piece.listedId, piece);
+  }
+
   /** Finds a piece by its id, by the code it is listed under, or by the cut of a full scanned code. */
   findPiece(id: string): Piece | undefined {
-    const direct = this.pieces.get(id);
-    if (direct) return direct;
-    for (const piece of this.pieces.values()) if (piece.listedId === id) return piece;
+    const found = this.pieces.get(id) ?? this.listed.get(id);
+    if (found) return found;
     if (id.startsWith('%')) return this.pieces.get(cutScannedCode(id).trim());
     return undefined;
+  }
+
+  /** The opening whose token carried this nonce, if this seed issued it. */
+  openingOf(nonce: Buffer): LockGrant | undefined {
+    return this.openings.get(nonce.toString('hex'));
   }
 
   parcelPieces(parcelId: string): Piece[] {
@@ -256,7 +219,7 @@ export class World {
   /** Gives a parcel's pieces one compartment and fresh lock data. */
   assign(pieces: Piece[], locker: Locker, compartment: Compartment): LockGrant {
     const first = pieces[0];
-    const key = this.lockerKey(locker.uid);
+    const key = locker.key;
     const expiry = Math.floor(Math.max(...pieces.map((p) => p.expiresAt)) / 1000);
     const { token, nonce } = createOpeningToken(key, { pieceId: first.pieceId, compartmentId: compartment.id, expiry });
     const auth = createAuthChallenge(key);
@@ -272,6 +235,7 @@ export class World {
     this.secrets.add('opening_token', token, locker.uid);
     this.secrets.add('auth_challenge', auth.challenge, locker.uid);
     this.secrets.add('auth_response', auth.response, locker.uid);
+    this.openings.set(nonce.toString('hex'), grant);
     compartment.occupiedBy = first.parcelId;
     for (const piece of pieces) {
       piece.grant = grant;
@@ -281,19 +245,37 @@ export class World {
     return grant;
   }
 
-  /** Frees the compartment of a piece's parcel and takes its lock data back. */
+  /** Frees the compartment of a piece's parcel and takes its lock data back; the lock refuses that token from now on. */
   release(piece: Piece): number | null {
     const grant = piece.grant;
     if (!grant) return null;
     const locker = this.lockerByUid(grant.lockerUid);
     const compartment = locker?.compartments.find((c) => c.id === grant.compartmentId);
-    const sharing = [...this.pieces.values()].filter((p) => p.grant === grant);
-    for (const p of sharing) {
+    for (const p of this.sharing(piece)) {
       p.grant = null;
       p.state = 'soft';
     }
+    locker?.withdrawn.add(grant.nonce.toString('hex'));
     if (compartment && compartment.occupiedBy === piece.parcelId) compartment.occupiedBy = null;
     return grant.compartmentId;
+  }
+
+  /**
+   * New lock data for the door a piece's parcel already has, as a hand-over needs: the lock refuses the
+   * opening token it replaces, so only the new holder's copy opens the door.
+   */
+  reissue(piece: Piece): LockGrant | null {
+    const grant = piece.grant;
+    const locker = grant ? this.lockerByUid(grant.lockerUid) : undefined;
+    const compartment = locker?.compartments.find((c) => c.id === grant!.compartmentId);
+    if (!grant || !locker || !compartment) return null;
+    locker.withdrawn.add(grant.nonce.toString('hex'));
+    return this.assign(this.sharing(piece), locker, compartment);
+  }
+
+  /** The pieces behind the same door on the same lock data as this one (its parcel's pieces). */
+  private sharing(piece: Piece): Piece[] {
+    return piece.grant ? this.parcelPieces(piece.parcelId).filter((p) => p.grant === piece.grant) : [];
   }
 
   /** Seconds until the piece expires, at the moment of asking; never below 0. */
