@@ -9,6 +9,7 @@ import { seedWorld, seedInfo, CARRIER_LOGOS, type SeedInfo } from './state/seed'
 import { registerEndUserApi } from './api/enduser-api';
 import { applyCors, logRequest } from './api/http';
 import { registerControlApi } from './control/control-api';
+import { refuseForeignOrigin } from './control/origin';
 import { registerUserPool } from './user-pool/user-pool-api';
 import { registerIdentityPool } from './user-pool/identity-pool-api';
 import { registerUserPoolControl } from './user-pool/user-pool-control';
@@ -82,6 +83,7 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
     return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: status, message: status >= 500 ? 'Internal error' : error.message }));
   });
 
+  app.addHook('onRequest', refuseForeignOrigin);
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (!isApiPath(path)) return;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { EmulatorHandle } from '../src/server';
+import { IDLE_PHONES_KEPT } from '../src/phone/phone-hub';
 import { call, listedPieces, receiptFor, startQuiet, tokensReport } from './helpers';
 
 let emu: EmulatorHandle;
@@ -160,6 +161,21 @@ describe('phone link', () => {
     ws.close();
   });
 
+  it('keeps every linked phone and only the most recently used of those without a link', async () => {
+    const { ws, next } = await connect();
+    const count = IDLE_PHONES_KEPT + 20;
+    for (let i = 0; i < count; i++) {
+      ws.send(JSON.stringify({ type: 'register', deviceId: `short-lived-${i}` }));
+      expect((await next()).type).toBe('state');
+    }
+    const known = (await call(emu, 'GET', '/_emulator/api/phone')).json.phones.map((p: any) => p.deviceId);
+    expect(known).toHaveLength(IDLE_PHONES_KEPT + 1);
+    expect(known).toContain(`short-lived-${count - 1}`);
+    expect(known).toContain(`short-lived-${count - 2}`);
+    expect(known).not.toContain('short-lived-0');
+    ws.close();
+  });
+
   it('keeps a push for a phone that is not connected and delivers it when it registers', async () => {
     await call(emu, 'POST', '/_emulator/api/push', { body: { deviceId: 'later-1', body: 'queued' } });
     const { ws, next } = await connect();
@@ -190,6 +206,39 @@ describe('phone link', () => {
   });
 });
 
+describe('who may steer the emulator', () => {
+  const own = () => emu.url;
+  it.each([
+    ['no Origin (a script or test)', undefined, 200],
+    ['the emulator’s own page', 'own', 200],
+    ['its own page reached as localhost', 'localhost', 200],
+    ['another site', 'http://example.com', 403],
+    ['a page on another port of this machine', 'otherport', 403],
+    ['an opaque origin', 'null', 403],
+  ])('the control API with %s', async (_n, kind, status) => {
+    const origin = kind === 'own' ? own() : kind === 'localhost' ? own().replace('127.0.0.1', 'localhost') : kind === 'otherport' ? `http://127.0.0.1:${emu.port + 1}` : kind;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (origin !== undefined) headers.origin = origin;
+    await call(emu, 'POST', '/_emulator/api/users', { body: { phone: '+48601999888' } });
+    const answer = await fetch(`${emu.url}/_emulator/api/reset`, { method: 'POST', headers, body: '{}' });
+    expect(answer.status).toBe(status);
+    expect(emu.world.accounts.get('+48601999888') === undefined).toBe(status === 200);
+  });
+
+  it('the phone link takes a socket from no Origin or the emulator’s own page, and refuses one from another site', async () => {
+    const open = (origin?: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(emu.url.replace('http', 'ws') + '/_emulator/phone', origin ? { origin } : {});
+        ws.on('open', () => { ws.close(); resolve(101); });
+        ws.on('unexpected-response', (_req, res) => { resolve(res.statusCode ?? 0); ws.terminate(); });
+        ws.on('error', () => undefined);
+      });
+    expect(await open()).toBe(101);
+    expect(await open(emu.url)).toBe(101);
+    expect(await open('http://example.com')).toBe(403);
+  });
+});
+
 describe('serving the app', () => {
   it('serves the folder with SPA fallback and wasm type, but never falls back for API paths', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'emu-app-'));
@@ -209,6 +258,8 @@ describe('serving the app', () => {
       }
       const logo = await get('/logos/prod/partners/carrier-ferrow.png');
       expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/png']);
+      // The closing chunk every PNG ends with, its checksum included.
+      expect(Buffer.from(await logo.arrayBuffer()).subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
       expect((await get('/logos/staging/partners/carrier-ferrow.png')).status).toBe(404);
       expect((await get('/_emulator/')).headers.get('content-type')).toContain('text/html');
     } finally {

@@ -149,6 +149,9 @@ export interface PhoneRadio {
   reset(): void;
 }
 
+/** Phones without an open link kept with their state and queued pushes; the longest unused go first. */
+export const IDLE_PHONES_KEPT = 50;
+
 /** Simulated phones linked over the WebSocket: their state, and the pushes sent to them. */
 export class PhoneHub {
   private readonly phones = new Map<string, Phone>();
@@ -174,11 +177,21 @@ export class PhoneHub {
 
   private phone(deviceId: string): Phone {
     let phone = this.phones.get(deviceId);
-    if (!phone) {
+    if (phone) {
+      // Most recently used last, so the idle ones dropped first are those unused longest.
+      this.phones.delete(deviceId);
+      this.phones.set(deviceId, phone);
+    } else {
       phone = { deviceId, state: structuredClone(this.template), sockets: new Set(), pushes: [], lastNavigation: null };
       this.phones.set(deviceId, phone);
+      this.dropIdlePhones(phone);
     }
     return phone;
+  }
+
+  private dropIdlePhones(keep: Phone): void {
+    const idle = [...this.phones.values()].filter((p) => p !== keep && p.sockets.size === 0);
+    for (const phone of idle.slice(0, Math.max(0, idle.length - IDLE_PHONES_KEPT))) this.phones.delete(phone.deviceId);
   }
 
   private sendState(phone: Phone): void {
