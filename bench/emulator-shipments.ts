@@ -1,8 +1,9 @@
-// Requests per second of GET shipments for a user with 200 pieces, over loopback, for 5 s.
+// GET shipments of a user with 200 pieces, over loopback, from 50 clients at once for 20 s: requests per
+// second, median and 99th-percentile latency, and the requests that failed.
 import { startEmulator } from '../emulator/src/server';
 
-const DURATION_MS = 5000;
-const WORKERS = 4;
+const DURATION_MS = 20_000;
+const CLIENTS = 50;
 const PHONE = '+48601555444';
 
 const emu = await startEmulator({ port: 0, appDir: null, quiet: true });
@@ -24,21 +25,32 @@ try {
   const count = check.flatMap((sp) => sp.lockers).reduce((n, l) => n + l.pieces.pickup.length, 0);
   if (count !== 200) throw new Error(`expected 200 pieces, got ${count}`);
 
-  let done = 0;
+  const latencies: number[] = [];
+  let errors = 0;
   const deadline = Date.now() + DURATION_MS;
   const started = Date.now();
   await Promise.all(
-    Array.from({ length: WORKERS }, async () => {
+    Array.from({ length: CLIENTS }, async () => {
       while (Date.now() < deadline) {
-        const res = await fetch(url, { headers });
-        if (res.status !== 200) throw new Error(`status ${res.status}`);
-        await res.arrayBuffer();
-        done += 1;
+        const sent = performance.now();
+        try {
+          const res = await fetch(url, { headers });
+          await res.arrayBuffer();
+          if (res.status !== 200) errors += 1;
+        } catch {
+          errors += 1;
+        }
+        latencies.push(performance.now() - sent);
       }
     }),
   );
-  const perSecond = Math.round(done / ((Date.now() - started) / 1000));
-  console.log(`emulator shipments (200 pieces): ${perSecond} req/s`);
+  const seconds = (Date.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)];
+  console.log(
+    `emulator shipments (200 pieces, ${CLIENTS} clients, ${DURATION_MS / 1000} s): ${Math.round(latencies.length / seconds)} req/s, ` +
+      `p50 ${at(50).toFixed(1)} ms, p99 ${at(99).toFixed(1)} ms, ${errors} errors of ${latencies.length}`,
+  );
 } finally {
   await emu.close();
 }
