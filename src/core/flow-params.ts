@@ -14,27 +14,6 @@ export interface PickupFlowParams {
   isReturnFlow: false;
 }
 
-/**
- * What the locker connect screen hands to the name, signature and pickup screens, with the locker still
- * connected. The lock values are the server's Base64 texts, carried unread.
- */
-export interface LockSessionParams {
-  parcelToken: string;
-  parcelId: string;
-  pieceId: string;
-  /** Carried as far as the signature screen, which does not pass it on. */
-  carrierName?: string;
-  servicePointId: string;
-  /** The locker's chip id. */
-  uid: string;
-  compartment_id?: number;
-  authChallenge?: string;
-  authResponse?: string;
-  isLastParcel: boolean;
-  /** The signer's name exactly as typed; added by the name screen. */
-  name?: string;
-}
-
 /** Entry record of the rating screen. */
 export interface FeedbackParams {
   servicePointId: string;
