@@ -62,6 +62,8 @@ export const GUARDED_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
  * `{ name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) }`.
  */
 export const screenRegistry: readonly ScreenEntry[] = [
+  { name: 'EnterNamePage', segment: 'enter-name', load: () => import('../pages/enter-name/enter-name.page').then((m) => m.EnterNamePage) },
+  { name: 'FeedbackPage', segment: 'feedback', load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage) },
   { name: 'GuidePage', segment: 'guide', load: () => import('../pages/guide/guide.page').then((m) => m.GuidePage) },
   { name: 'HelpPage', segment: 'help', load: () => import('../pages/help/help.page').then((m) => m.HelpPage) },
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
@@ -71,6 +73,12 @@ export const screenRegistry: readonly ScreenEntry[] = [
     segment: 'parcels-list',
     load: () => import('../pages/parcels-list/parcels-list.page').then((m) => m.ParcelsListPage),
   },
+  {
+    name: 'PickUpInfoPage',
+    segment: 'pick-up-info',
+    load: () => import('../pages/pick-up-info/pick-up-info.page').then((m) => m.PickUpInfoPage),
+  },
+  { name: 'SignaturePage', segment: 'signature', load: () => import('../pages/signature/signature.page').then((m) => m.SignaturePage) },
   {
     name: 'TermsConditionsModalPage',
     segment: 'terms-conditions-modal',
