@@ -3,6 +3,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { jsonText } from '../../core/json-text';
 import { Logger } from '../../core/logger';
 
+const CLOSE_ATTEMPTS = 20;
+const CLOSE_RETRY_MS = 50;
+
 /** The two side menus of the root view: the full menu and the one with the support entry alone. */
 export type SideMenuId = 'fullmenu' | 'callonlymenu';
 
@@ -27,8 +30,20 @@ export class SideMenuService {
     }
   }
 
-  /** Closes whichever menu is open; resolves false when none was. */
-  close(): Promise<boolean> {
-    return this.menuController.close();
+  /**
+   * Closes whichever menu is open. A tap can land while the menu is still sliding in, when the menu refuses
+   * to close: then it waits for the slide to end and closes it. Resolves false when no menu was open.
+   */
+  async close(): Promise<boolean> {
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+      if (await this.menuController.close()) {
+        return true;
+      }
+      if (!(await this.menuController.isAnimating()) && !(await this.menuController.isOpen())) {
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_RETRY_MS));
+    }
+    return false;
   }
 }

@@ -108,6 +108,18 @@ describe('side menus', () => {
     expect(logger.error).toHaveBeenCalledWith('PickUpInfoPage', 'Failed to open menu (callonlymenu) : {"name":"Error","message":"menu is animating"}');
   });
 
+  it('a tap while the menu is still sliding in, when the menu refuses to close, closes it once the slide has ended', async () => {
+    const menuController = TestBed.inject(MenuController);
+    await TestBed.inject(SideMenuService).openMenu('fullmenu', 'ParcelsListPage');
+    // What the menu answers while its opening animation runs.
+    vi.spyOn(menuController, 'close').mockResolvedValueOnce(false);
+    vi.spyOn(menuController, 'isAnimating').mockResolvedValueOnce(true);
+    const item = [...host.querySelectorAll('#fullmenu ion-item')].find((candidate) => candidate.textContent?.trim() === 'How it works?');
+    (item as HTMLElement).click();
+    await vi.waitFor(() => expect(nav.names()).toEqual(['ParcelsListPage', 'GuidePage']));
+    await vi.waitFor(async () => expect(await menuController.isOpen()).toBe(false));
+  });
+
   it.each([
     ['Your parcels', ['ParcelsListPage', 'ParcelsListPage']],
     ['How it works?', ['ParcelsListPage', 'GuidePage']],

@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Browser } from 'playwright-core';
+import { startEmulator } from '../emulator/src/server';
+import { AppPage } from './support/app-page';
+import { launchChromium } from './support/chromium';
+import { APP_DIR } from './support/paths';
+import { shownPage, signInThroughLogin } from './support/sign-in';
+
+let browser: Browser;
+let emulator: Awaited<ReturnType<typeof startEmulator>>;
+let app: AppPage | null = null;
+
+async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  }
+  return (await response.json()) as T;
+}
+
+/** No secret the emulator issued or received shows in a console line or a log row of the phone. */
+async function expectNoSecretInLogs(): Promise<void> {
+  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
+  const rows = JSON.stringify(await app!.sql('SELECT json FROM logs'));
+  const printed = app!.consoleLines.join('\n');
+  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
+    expect(printed.includes(secret.value), `${secret.kind} in a console line`).toBe(false);
+    expect(rows.includes(secret.value), `${secret.kind} in a log row`).toBe(false);
+  }
+}
+
+async function signedIn(): Promise<{ phone: string; pin: string }> {
+  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
+  app = await AppPage.open(browser, emulator.url);
+  await signInThroughLogin(app, demo.phone, demo.pin);
+  return demo;
+}
+
+/** Taps the header's menu button; the menu is then sliding in (a person may tap an entry before it settled). */
+async function openMenu(): Promise<void> {
+  await shownPage(app!.page).locator('app-header .mv-header-menu').click();
+  await app!.page.locator('ion-menu#fullmenu.show-menu').waitFor();
+}
+
+const menuEntry = (label: string) => app!.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: label });
+
+beforeAll(async () => {
+  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await emulator?.close();
+});
+
+beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('start-up', () => {
+  it('a phone whose storage cannot open shows the storage error screen; Retry opens it once the storage is back', async () => {
+    await control('PATCH', 'phone', { storageAvailable: false });
+    app = await AppPage.open(browser, emulator.url);
+    const page = app.page;
+    const errorScreen = page.locator('mv-storage-error');
+    await errorScreen.getByText('The app could not open its storage').waitFor();
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(0);
+
+    // Still broken: the screen stays.
+    await errorScreen.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => app!.consoleLines.filter((line) => line.includes('Local store could not be opened')).length).toBe(2);
+    await expect.poll(() => errorScreen.getByRole('button', { name: 'Retry' }).isEnabled()).toBe(true);
+    expect(await errorScreen.isVisible()).toBe(true);
+
+    await control('PATCH', 'phone', { storageAvailable: true });
+    await errorScreen.getByRole('button', { name: 'Retry' }).click();
+    await app.waitForConsole('Entered page: HomePage');
+    await expect.poll(() => errorScreen.count()).toBe(0);
+    await shownPage(page).getByRole('button', { name: 'Log in' }).waitFor();
+    expect(await app.sql("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('piece', 'logs') ORDER BY name")).toEqual([{ name: 'logs' }, { name: 'piece' }]);
+  });
+});
+
+describe('side menu', () => {
+  it('shows the version line; Support opens the help page outside the app, which stays where it was', async () => {
+    await signedIn();
+    const page = app!.page;
+    await app!.context.route('https://ferrow.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Help</title>' }));
+    await openMenu();
+    expect((await page.locator('ion-menu#fullmenu .version').innerText()).trim()).toBe('Version 1.0.2');
+
+    const opened = app!.context.waitForEvent('page');
+    await menuEntry('Support').click();
+    expect((await opened).url()).toBe('https://ferrow.example/en/help/parcel-lockers');
+    await page.locator('ion-menu#fullmenu.show-menu').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect.poll(() => shownPage(page).locator('app-header .mv-header-menu').isVisible()).toBe(true);
+  });
+
+  it('"How it works?" shows the guide with a back arrow; the phone\'s back button returns to the list', async () => {
+    await signedIn();
+    const page = app!.page;
+    await openMenu();
+    await menuEntry('How it works?').click();
+    await app!.waitForConsole('Entered page: GuidePage');
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
+    await shownPage(page).locator('app-header .mv-header-back').waitFor();
+    // The entry was tapped while the menu was still sliding in: it closes all the same.
+    await page.locator('ion-menu#fullmenu.show-menu').waitFor({ state: 'detached' });
+
+    await control('POST', 'back');
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await shownPage(page).locator('app-header .mv-header-menu').waitFor();
+    // At the root the button does nothing: the app stays on the list.
+    await control('POST', 'back');
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+  });
+
+  it('Log out leads to the login screen with the number filled in; the stored rows stay, and a restart opens on home', async () => {
+    const demo = await signedIn();
+    const page = app!.page;
+    await app!.waitForConsole('Completed loading parcels from db');
+    const rows = await app!.sql('SELECT count(*) AS n FROM piece');
+    expect(Number(rows[0]['n'])).toBeGreaterThan(0);
+
+    await openMenu();
+    app!.consoleLines.length = 0;
+    await menuEntry('Log out').click();
+    await app!.waitForConsole('Entered page: LoginPage');
+    const number = shownPage(page).getByPlaceholder('Phone number');
+    await expect.poll(() => number.inputValue()).toBe(demo.phone.slice(3));
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    expect(await app!.sql('SELECT count(*) AS n FROM piece')).toEqual(rows);
+
+    await app!.reload();
+    await app!.waitForConsole('Entered page: HomePage');
+    await expectNoSecretInLogs();
+  });
+});
