@@ -62,12 +62,19 @@ export const GUARDED_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
  * `{ name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) }`.
  */
 export const screenRegistry: readonly ScreenEntry[] = [
+  {
+    name: 'BluetoothSettingsPage',
+    segment: 'bluetooth-settings',
+    load: () => import('../pages/bluetooth-settings/bluetooth-settings.page').then((m) => m.BluetoothSettingsPage),
+  },
   { name: 'EnterNamePage', segment: 'enter-name', load: () => import('../pages/enter-name/enter-name.page').then((m) => m.EnterNamePage) },
   { name: 'FeedbackPage', segment: 'feedback', load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage) },
   { name: 'GuidePage', segment: 'guide', load: () => import('../pages/guide/guide.page').then((m) => m.GuidePage) },
   { name: 'HelpPage', segment: 'help', load: () => import('../pages/help/help.page').then((m) => m.HelpPage) },
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
+  { name: 'LocationPage', segment: 'location', load: () => import('../pages/location/location.page').then((m) => m.LocationPage) },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'ParcelMapPage', segment: 'parcel-map', load: () => import('../pages/parcel-map/parcel-map.page').then((m) => m.ParcelMapPage) },
   {
     name: 'ParcelsListPage',
     segment: 'parcels-list',

@@ -80,6 +80,29 @@ describe('ReadinessProbe', () => {
   });
 
   it.each([
+    { answer: 4, lines: ['Bluetooth is disabled', 'Bluetooth permission is on'] },
+    { answer: 3, lines: ['Bluetooth is disabled', 'Bluetooth permission is off'] },
+    { answer: 'unknown', lines: ['Bluetooth is disabled', 'Bluetooth permission is off'] },
+  ])('iOS with the location screens\' wording: $answer adds whether the permission is on', async ({ answer, lines: expected }) => {
+    bluetooth = () => Promise.reject(answer);
+    await probeOn('ios').probe(iosStart(), 'Caller', { detailedLines: true });
+    expect(lines).toEqual(expected);
+  });
+
+  it('Android with the location screens\' wording names a failed location check\'s error; the view hears each answer as it lands', async () => {
+    diagnostics.answers.locationEnabled = new Error('no provider');
+    const record: ServicesPermissions = { gpsService: 0, gpsPermission: 0, locationService: 1, locationPermission: 1, bluetoothService: 0, bluetoothPermission: 1 };
+    const seen: number[] = [];
+
+    await probeOn('android').probe(record, 'Caller', { detailedLines: true, onAnswer: () => seen.push(record.locationService) });
+
+    expect(lines).toContain('Location is disabled error::{"name":"Error","message":"no provider"}');
+    expect(seen).toHaveLength(6);
+    // The failed check had already set its flag when the view was told.
+    expect(seen.at(-1)).toBe(0);
+  });
+
+  it.each([
     { os: 'ios' as const, record: { locationService: 0, locationPermission: 0, bluetoothService: 1, bluetoothPermission: 1 }, ready: true },
     { os: 'ios' as const, record: { locationService: 1, locationPermission: 1, bluetoothService: 1, bluetoothPermission: 0 }, ready: false },
     { os: 'android' as const, record: { gpsService: 1, gpsPermission: 1, locationService: 1, locationPermission: 1, bluetoothService: 1, bluetoothPermission: 1 }, ready: true },

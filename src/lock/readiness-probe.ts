@@ -34,6 +34,16 @@ export function isReady(record: ServicesPermissions, os: PhoneOs): boolean {
   );
 }
 
+export interface ProbeOptions {
+  /** Called after each answer has landed in the record, for a view that follows the flags. */
+  onAnswer?: () => void;
+  /**
+   * The location screens' wording: on iOS a failed check adds whether the permission is on, and a failed
+   * location check on Android carries its error.
+   */
+  detailedLines?: boolean;
+}
+
 /**
  * Fills a caller's record with what the phone says about Bluetooth and (on Android) location. The caller
  * reads the record later; the returned promise only tells tests that every check has answered.
@@ -46,16 +56,16 @@ export class ReadinessProbe {
   private readonly permissions = inject(ANDROID_PERMISSIONS);
   private readonly logger = inject(Logger);
 
-  async probe(record: ServicesPermissions, className: string): Promise<void> {
+  async probe(record: ServicesPermissions, className: string, options: ProbeOptions = {}): Promise<void> {
     await this.platform.ready();
     if (this.platform.os === 'ios') {
-      await this.probeIos(record, className);
+      await this.probeIos(record, className, options);
     } else {
-      await this.probeAndroid(record, className);
+      await this.probeAndroid(record, className, options);
     }
   }
 
-  private async probeIos(record: ServicesPermissions, className: string): Promise<void> {
+  private async probeIos(record: ServicesPermissions, className: string, options: ProbeOptions): Promise<void> {
     try {
       await this.ble.isEnabled();
       record.bluetoothService = 1;
@@ -72,26 +82,33 @@ export class ReadinessProbe {
         record.bluetoothPermission = 0;
       }
       this.logger.info(className, 'Bluetooth is disabled');
+      if (options.detailedLines) {
+        this.logger.info(className, value === IOS_POWERED_OFF ? 'Bluetooth permission is on' : 'Bluetooth permission is off');
+      }
     }
+    options.onAnswer?.();
   }
 
-  private async probeAndroid(record: ServicesPermissions, className: string): Promise<void> {
+  private async probeAndroid(record: ServicesPermissions, className: string, options: ProbeOptions): Promise<void> {
     const check = (flag: keyof ServicesPermissions, answer: Promise<boolean>, on: string, off: string, failed?: string) =>
-      answer.then(
-        (value) => {
-          record[flag] = value ? 1 : 0;
-          this.logger.info(className, value ? on : off);
-        },
-        (error: unknown) => {
-          record[flag] = 0;
-          this.logger.info(className, failed ? `${failed}${jsonText(error)}` : off);
-        },
-      );
+      answer
+        .then(
+          (value) => {
+            record[flag] = value ? 1 : 0;
+            this.logger.info(className, value ? on : off);
+          },
+          (error: unknown) => {
+            record[flag] = 0;
+            this.logger.info(className, failed ? `${failed}${jsonText(error)}` : off);
+          },
+        )
+        .then(() => options.onAnswer?.());
+    const locationFailed = options.detailedLines ? 'Location is disabled error::' : undefined;
     // All six are asked at once; each answer lands in the record as it comes.
     await Promise.all([
       check('gpsService', this.diagnostics.isGpsLocationEnabled(), 'GPS Location is enabled', 'GPS Location is disabled'),
       check('gpsPermission', this.diagnostics.isGpsLocationAvailable(), 'GPS Location permission is on', 'GPS Location permission is off'),
-      check('locationService', this.diagnostics.isLocationEnabled(), 'Location is enabled', 'Location is disabled'),
+      check('locationService', this.diagnostics.isLocationEnabled(), 'Location is enabled', 'Location is disabled', locationFailed),
       check('locationPermission', this.diagnostics.isLocationAvailable(), 'Location permission is on', 'Location permission is off'),
       check('bluetoothService', this.diagnostics.isBluetoothEnabled(), 'Bluetooth is enabled', 'Bluetooth is disabled', 'Bluetooth is disabled error::'),
       check(

@@ -13,9 +13,14 @@ export interface Diagnostics {
 
 export const DIAGNOSTICS = new InjectionToken<Diagnostics>('Diagnostics');
 
-/** Android runtime permissions, named as the platform names them ("BLUETOOTH", ...). */
+/**
+ * Android runtime permissions, named as the app asks for them ("BLUETOOTH", ...). An adapter maps a name to
+ * what the phone's Android version needs at run time; granted means every one of those is granted.
+ */
 export interface AndroidPermissions {
   checkPermission(permission: string): Promise<{ hasPermission: boolean }>;
+  /** Asks the user; resolves with the outcome, rejects when the request cannot be made. */
+  requestPermission(permission: string): Promise<{ hasPermission: boolean }>;
 }
 
 export const ANDROID_PERMISSIONS = new InjectionToken<AndroidPermissions>('AndroidPermissions');

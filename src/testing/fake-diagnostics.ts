@@ -19,8 +19,20 @@ export class FakeDiagnostics implements Diagnostics, AndroidPermissions {
   isGpsLocationAvailable = () => this.answer('gpsAvailable');
   isBluetoothEnabled = () => this.answer('bluetoothEnabled');
 
+  /** What the user answers to a permission request; an Error: the request fails. */
+  requestAnswer: boolean | Error = true;
+  readonly requests: string[] = [];
+
   async checkPermission(): Promise<{ hasPermission: boolean }> {
     return { hasPermission: await this.answer('bluetoothPermission') };
+  }
+
+  async requestPermission(permission: string): Promise<{ hasPermission: boolean }> {
+    this.requests.push(permission);
+    if (this.requestAnswer instanceof Error) {
+      throw this.requestAnswer;
+    }
+    return { hasPermission: this.requestAnswer };
   }
 
   private async answer(check: DiagnosticsCheck): Promise<boolean> {

@@ -38,6 +38,9 @@ import { SimNavigationApps } from './sim-navigation-apps';
 import { SimDeviceInfo } from './sim-device-info';
 import { SimLocationAccuracy } from './sim-location-accuracy';
 import { SimDiagnostics } from './sim-diagnostics';
+import { SimAndroidPermissions } from './sim-android-permissions';
+import { SETTINGS_OPENER } from '../settings-opener.port';
+import { SimSettingsOpener } from './sim-settings-opener';
 import { VIBRATION } from '../vibration.port';
 import { SimVibration } from './sim-vibration';
 
@@ -70,7 +73,8 @@ export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
     { provide: DEVICE_INFO, useFactory: () => new SimDeviceInfo(inject(SIM_PHONE_LINK)) },
     { provide: LOCATION_ACCURACY, useFactory: () => new SimLocationAccuracy(inject(SIM_PHONE_LINK)) },
     { provide: DIAGNOSTICS, useFactory: () => new SimDiagnostics(inject(SIM_PHONE_LINK)) },
-    { provide: ANDROID_PERMISSIONS, useFactory: () => new SimDiagnostics(inject(SIM_PHONE_LINK)) },
+    { provide: ANDROID_PERMISSIONS, useFactory: () => new SimAndroidPermissions(inject(SIM_PHONE_LINK)) },
+    { provide: SETTINGS_OPENER, useFactory: () => new SimSettingsOpener() },
     { provide: APP_STATE, useFactory: () => new SimAppState(globalThis.document, inject(SIM_PHONE_LINK).state$) },
     // Before the link first connects: the pushes the emulator holds for this phone, and its back presses, must find a listener.
     provideEnvironmentInitializer(() => {

@@ -1,10 +1,10 @@
-import { AndroidPermissions, Diagnostics } from '../diagnostics.port';
+import { Diagnostics } from '../diagnostics.port';
 import { SimPhoneLink, SimPhoneState } from './phone-link';
 
 const NO_STATE_WAIT_MS = 3000;
 
-/** The simulated phone's switches and permissions, as the emulator's phone state gives them. */
-export class SimDiagnostics implements Diagnostics, AndroidPermissions {
+/** The simulated phone's switches and what the app may use of them, as the emulator's phone state gives them. */
+export class SimDiagnostics implements Diagnostics {
   constructor(private readonly link: SimPhoneLink) {}
 
   isLocationEnabled(): Promise<boolean> {
@@ -25,13 +25,6 @@ export class SimDiagnostics implements Diagnostics, AndroidPermissions {
 
   isBluetoothEnabled(): Promise<boolean> {
     return this.read((state) => state.bluetoothEnabled);
-  }
-
-  async checkPermission(permission: string): Promise<{ hasPermission: boolean }> {
-    if (permission === 'BLUETOOTH') {
-      return { hasPermission: await this.read((state) => state.bluetoothPermitted) };
-    }
-    throw new Error(`The simulated phone does not know the permission ${permission}`);
   }
 
   private async read(flag: (state: SimPhoneState) => boolean): Promise<boolean> {
