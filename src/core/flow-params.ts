@@ -21,28 +21,8 @@ export interface FeedbackParams {
   shipmentType: number;
 }
 
-/** The record the drop-off and return screens hand on; a key a writer does not set is absent. */
-export interface DropOffFlowParams {
-  parcel: Piece;
-  isLastParcel: boolean;
-  servicePointId: string;
-  shipmentType?: number;
-  height?: number;
-  width?: number;
-  depth?: number;
-  parcelVolum?: number;
-  wheelchairAccessible?: number;
-  isReturnFlow?: boolean | string;
-  /** The reserved compartment's sizes in whole centimetres: "H x W x D ". */
-  selectedCompartment?: string;
-  isFromSelect?: string;
-  previousPage?: string;
-  flow?: string;
-  back?: boolean;
-  isDoorOpenReceived?: boolean;
-  isDropOffTokenUpdated?: boolean;
-  viewsCount?: number;
-}
+/** The drop-off road's record lives with its rules. */
+export type { DropOffFlowParams } from './drop-off-flow-params';
 
 /** What a location or readiness screen hands to a connect screen. */
 export interface LockerConnectParams {

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { afterNextRender, Component, inject, Injector, input, OnDestroy, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -29,7 +29,8 @@ import { AuthenticationService } from '../../core/authentication.service';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { DataProviderService } from '../../core/data-provider.service';
 import { Environment, StageText } from '../../core/environment';
-import { DropOffFlowParams, PickupFlowParams } from '../../core/flow-params';
+import { dropOffEntryParams, DropOffFlowParams, isLastDropOffInGroup, isSoftReserved } from '../../core/drop-off-flow-params';
+import { PickupFlowParams } from '../../core/flow-params';
 import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
@@ -75,11 +76,6 @@ function iosStart(): ServicesPermissions {
 
 function androidStart(): ServicesPermissions {
   return { gpsService: 0, gpsPermission: 0, locationService: 0, locationPermission: 1, bluetoothService: 0, bluetoothPermission: 0 };
-}
-
-/** A drop-off piece whose compartment is booked carries all four lock values; any empty one means soft reserved. */
-function isHardReserved(piece: Piece): boolean {
-  return [piece.token, piece.uid, piece.authChallenge, piece.authResponse].every((value) => (value ?? '') !== '');
 }
 
 /**
@@ -151,6 +147,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   private readonly position = inject(POSITION);
   private readonly navigationApps = inject(NAVIGATION_APPS);
   private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly injector = inject(Injector);
 
   protected readonly icons = { cube };
   protected readonly smileIcon = AppConstants.SMILE_ICON;
@@ -298,7 +295,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     this.scheduleWarmUp(entry);
     void this.updateParcelsData(true).then(() => {
       if (this.isShown(entry)) {
-        markFirstScreen();
+        // The start-up measure ends when the loaded list is on the screen.
+        afterNextRender(() => markFirstScreen(), { injector: this.injector });
       }
     });
     this.dropNotificationListener();
@@ -408,9 +406,10 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     if (!this.auth.isNetworkAvailable()) {
       this.logger.info(this.className, 'Network not available, fetching parcels from local db');
       this.servicePointsList.set([]);
-      void this.loadPiecesFromDb();
+      const read = this.loadPiecesFromDb();
       this.loadingCompleted.set(true);
       hideLoader();
+      await read;
       return;
     }
 
@@ -669,29 +668,13 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     }
     this.stopScanForLocker(piece);
     this.procesData.initData(piece);
-    const height = piece.height ?? 0;
-    const width = piece.width ?? 0;
-    const depth = piece.depth ?? 0;
     const params: DropOffFlowParams = {
-      parcel: piece,
-      isLastParcel: group.parcels.filter(isDropOff).length === 1,
-      servicePointId: piece.servicePoint.id ?? '',
-      shipmentType: piece.shipmentType,
-      height,
-      width,
-      depth,
-      parcelVolum: height * width * depth,
-      wheelchairAccessible: piece.wheelchairAccessible,
+      ...dropOffEntryParams(piece, isLastDropOffInGroup(group.parcels), piece.servicePoint.id ?? ''),
       isReturnFlow: false,
     };
     this.logger.setCurrentBarCode(piece.pieceId);
-    if (!isHardReserved(piece)) {
-      this.handOver('SelectParcelSizePage', { ...params }, 'mv-loader-15px-top');
-      return;
-    }
-    const cm = (millimetres: number) => this.sync.changeSizeMMToCM(millimetres);
-    params.selectedCompartment = `${cm(height)} x ${cm(width)} x ${cm(depth)} `;
-    this.handOver('DropOffParcelLocationPage', { ...params }, 'mv-loader-15px-top');
+    const screen: ScreenName = isSoftReserved(piece) ? 'SelectParcelSizePage' : 'DropOffParcelLocationPage';
+    this.handOver(screen, { ...params }, 'mv-loader-15px-top');
   }
 
   private stopScanForLocker(piece: Piece): void {
