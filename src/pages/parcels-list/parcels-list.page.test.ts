@@ -173,10 +173,12 @@ describe('ParcelsListPage reloads', () => {
 
     leave(page);
     await page.updateParcelsData();
-    // Under a second list (the menu's "Your parcels") the flag of the shown list is set, but this one is not shown.
-    await bed.enter();
-    await page.updateParcelsData();
     expect(bed.alerts).toHaveLength(2);
+    // Under a second list (the menu's "Your parcels", which shows its own alert) the shown-list flag is set again.
+    await bed.enter();
+    const shown = bed.alerts.length;
+    await page.updateParcelsData();
+    expect(bed.alerts).toHaveLength(shown);
   });
 
   it('shows no alert for a failed database step of the merge', async () => {
