@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { EmulatorHandle } from '../src/server';
 import { IDLE_PHONES_KEPT } from '../src/phone/phone-hub';
+import { PUSH_IDS_KEPT } from '../src/state/world';
 import { call, listedPieces, receiptFor, startQuiet, tokensReport } from './helpers';
 
 let emu: EmulatorHandle;
@@ -174,6 +175,14 @@ describe('phone link', () => {
     expect(known).toContain(`short-lived-${count - 2}`);
     expect(known).not.toContain('short-lived-0');
     ws.close();
+  });
+
+  it('a push to a user goes to the push ids the user sent last, no more than are kept', async () => {
+    const sent = Array.from({ length: PUSH_IDS_KEPT + 5 }, (_, i) => `push-${i}`);
+    for (const id of [...sent, 'push-0']) await call(emu, 'GET', 'shipments', { token, query: { device_id: id } });
+    const pushed = await call(emu, 'POST', '/_emulator/api/push', { body: { phone: emu.seed.demo.phone, body: 'Your parcel is waiting' } });
+    expect(pushed.json.sent).toHaveLength(PUSH_IDS_KEPT);
+    expect([...emu.world.pushIds.get(emu.seed.demo.phone)!]).toEqual([...sent.slice(6), 'push-0']);
   });
 
   it('keeps a push for a phone that is not connected and delivers it when it registers', async () => {

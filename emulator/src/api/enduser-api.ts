@@ -67,11 +67,7 @@ export function createRoutes(world: World): Route[] {
 
   const getShipments: Handler = ({ query, phone: me, account }) => {
     const deviceId = query.device_id;
-    if (deviceId) {
-      const ids = world.pushIds.get(me!) ?? new Set<string>();
-      ids.add(deviceId);
-      world.pushIds.set(me!, ids);
-    }
+    if (deviceId) world.notePushId(me!, deviceId);
     if (query.app_terms_conditions === '1') account!.attributes['custom:app_terms_conditions'] = '1';
     if (query.history !== undefined) {
       if (query.history !== '1') throw badRequest('history must be "1"');

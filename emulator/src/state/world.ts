@@ -27,6 +27,9 @@ export interface IssueTokenOptions {
   audience?: string;
 }
 
+/** Push ids kept per user, those sent last; a push no longer reaches an older phone of the user. */
+export const PUSH_IDS_KEPT = 10;
+
 export type Recipient = { ok: true; phone: string; account: Account } | { ok: false; reason: string };
 
 /** The cut the app applies to a full scanned code: drop the first 8 and the last 6 characters. */
@@ -61,7 +64,7 @@ export class World {
   readonly reports = new ReportLedger();
   /** Counts the resets, so that a request running across one can tell. */
   private epoch = 0;
-  /** Push ids (device_id of the shipments request) seen per phone number. */
+  /** Push ids (device_id of the shipments request) seen per phone number, the one seen last at the end. */
   readonly pushIds = new Map<string, Set<string>>();
   private counter = 0;
 
@@ -94,6 +97,18 @@ export class World {
     this.reports.clear();
     this.counter = 0;
     this.epoch += 1;
+  }
+
+  /** Notes the push id a user's phone sent; only the PUSH_IDS_KEPT seen last are kept. */
+  notePushId(phone: string, pushId: string): void {
+    const ids = this.pushIds.get(phone) ?? new Set<string>();
+    ids.delete(pushId);
+    ids.add(pushId);
+    for (const old of ids) {
+      if (ids.size <= PUSH_IDS_KEPT) break;
+      ids.delete(old);
+    }
+    this.pushIds.set(phone, ids);
   }
 
   /** True until the next reset: a long request asks it between its slices. */
