@@ -67,10 +67,16 @@ export const screenRegistry: readonly ScreenEntry[] = [
     segment: 'bluetooth-settings',
     load: () => import('../pages/bluetooth-settings/bluetooth-settings.page').then((m) => m.BluetoothSettingsPage),
   },
+  {
+    name: 'ConfirmTransferPage',
+    segment: 'confirm-transfer',
+    load: () => import('../pages/confirm-transfer/confirm-transfer.page').then((m) => m.ConfirmTransferPage),
+  },
   { name: 'EnterNamePage', segment: 'enter-name', load: () => import('../pages/enter-name/enter-name.page').then((m) => m.EnterNamePage) },
   { name: 'FeedbackPage', segment: 'feedback', load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage) },
   { name: 'GuidePage', segment: 'guide', load: () => import('../pages/guide/guide.page').then((m) => m.GuidePage) },
   { name: 'HelpPage', segment: 'help', load: () => import('../pages/help/help.page').then((m) => m.HelpPage) },
+  { name: 'HistoryPage', segment: 'history', load: () => import('../pages/history/history.page').then((m) => m.HistoryPage) },
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
   { name: 'LocationPage', segment: 'location', load: () => import('../pages/location/location.page').then((m) => m.LocationPage) },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
@@ -92,6 +98,11 @@ export const screenRegistry: readonly ScreenEntry[] = [
     load: () => import('../pages/terms-conditions-modal/terms-conditions-modal.page').then((m) => m.TermsConditionsModalPage),
   },
   { name: 'TermsPolicyPage', segment: 'terms-policy', load: () => import('../pages/terms-policy/terms-policy.page').then((m) => m.TermsPolicyPage) },
+  {
+    name: 'TransferPickupPage',
+    segment: 'transfer-pickup',
+    load: () => import('../pages/transfer-pickup/transfer-pickup.page').then((m) => m.TransferPickupPage),
+  },
 ];
 
 /** Tests hand the navigation helper a registry of their own through this token. */

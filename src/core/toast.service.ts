@@ -19,17 +19,24 @@ export class ToastService {
   private readonly logger = inject(Logger);
 
   showToast(code: string, hideLoaderOnClose = false, extraClass = ''): void {
-    void this.present(code, hideLoaderOnClose, extraClass);
+    void this.translated(code).then((message) => this.present(code, message, hideLoaderOnClose, extraClass));
   }
 
-  private async present(code: string, hideLoaderOnClose: boolean, extraClass: string): Promise<void> {
+  /** A toast of the same form whose text is the given one, not looked up. */
+  showToastText(message: string, hideLoaderOnClose = false, extraClass = ''): void {
+    void this.present(message, message, hideLoaderOnClose, extraClass);
+  }
+
+  private async translated(code: string): Promise<string> {
     const key = `LCZ_ERRORS.${code}`;
-    let message: string;
     try {
-      message = String(await firstValueFrom(this.translate.get(key)));
+      return String(await firstValueFrom(this.translate.get(key)));
     } catch {
-      message = key;
+      return key;
     }
+  }
+
+  private async present(code: string, message: string, hideLoaderOnClose: boolean, extraClass: string): Promise<void> {
     const signedIn = this.auth.getCurrentUser() !== null;
     const cssClass = `${signedIn ? 'mv-toast mv-toast-logged-in' : 'mv-toast'} ${extraClass}`;
     console.log(' Error message is : ' + code);
