@@ -99,6 +99,17 @@ export const screenRegistry: readonly ScreenEntry[] = [
   },
   { name: 'TermsPolicyPage', segment: 'terms-policy', load: () => import('../pages/terms-policy/terms-policy.page').then((m) => m.TermsPolicyPage) },
   {
+    name: 'ParcelTooLargeModalPage',
+    segment: 'parcel-too-large-modal',
+    load: () => import('../pages/parcel-too-large-modal/parcel-too-large-modal.page').then((m) => m.ParcelTooLargeModalPage),
+  },
+  {
+    name: 'SelectParcelSizePage',
+    segment: 'select-parcel-size',
+    load: () => import('../pages/select-parcel-size/select-parcel-size.page').then((m) => m.SelectParcelSizePage),
+  },
+  { name: 'UpgradePage', segment: 'upgrade', load: () => import('../pages/upgrade/upgrade.page').then((m) => m.UpgradePage) },
+  {
     name: 'TransferPickupPage',
     segment: 'transfer-pickup',
     load: () => import('../pages/transfer-pickup/transfer-pickup.page').then((m) => m.TransferPickupPage),
