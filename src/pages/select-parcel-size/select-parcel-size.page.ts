@@ -1,0 +1,371 @@
+import { Component, inject, input, OnDestroy, signal } from '@angular/core';
+import { IonButton, IonContent, Platform, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../app/navigation.service';
+import { SCREEN_REGISTRY } from '../../app/screen-registry';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { AlertsService } from '../../core/alerts.service';
+import { ApiService } from '../../core/api.service';
+import { AuthenticationService } from '../../core/authentication.service';
+import { DropOffFlowParams, selectedCompartmentText } from '../../core/drop-off-flow-params';
+import { jsonText } from '../../core/json-text';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { Piece } from '../../core/piece';
+import { SyncService } from '../../core/sync.service';
+import { ToastService } from '../../core/toast.service';
+import { ProcesData } from '../../lock/proces-data';
+import { removeSpentRoadScreens } from './larger-compartment-trim';
+import { ReservationAnswer, reservedLockData, writeReservation } from './reservation-answer';
+import { CapacityAnswer, SizeRow, sizeRowStyle, sizeRows } from './size-rows';
+
+/** Screens at most this tall (device-independent pixels) get the compact picture, text and buttons. */
+const COMPACT_HEIGHT = 575;
+const SHOW_ROWS_DELAY_MS = 200;
+const ROOT_AFTER_FAILURE_MS = 500;
+
+/**
+ * The compartment size for a drop-off or return that has none reserved yet: the service point's sizes
+ * with their free compartments, a confirmation, the reservation, and on to the drop-off location screen.
+ */
+@Component({
+  selector: 'mv-select-parcel-size-page',
+  imports: [IonContent, IonButton, TranslatePipe, AppHeaderComponent],
+  templateUrl: './select-parcel-size.page.html',
+  styleUrl: './select-parcel-size.page.scss',
+})
+export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy {
+  readonly className = 'SelectParcelSizePage';
+
+  readonly parcel = input.required<Piece>();
+  readonly isLastParcel = input<boolean>(false);
+  readonly servicePointId = input<string>('');
+  readonly wheelchairAccessible = input<number | undefined>();
+  readonly isReturnFlow = input<boolean | string | undefined>();
+  /** Opened by the larger-compartment step: the spent road below is taken off the stack. */
+  readonly back = input<boolean | undefined>();
+  // Carried by the openers; nothing here depends on them.
+  readonly shipmentType = input<number | undefined>();
+  readonly height = input<number | undefined>();
+  readonly width = input<number | undefined>();
+  readonly depth = input<number | undefined>();
+  readonly parcelVolum = input<number | undefined>();
+  readonly viewsCount = input<number | undefined>();
+  readonly selectedCompartment = input<string | undefined>();
+
+  readonly rows = signal<SizeRow[]>([]);
+  readonly showContent = signal(false);
+  readonly compact = signal(false);
+
+  protected readonly style = sizeRowStyle;
+
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly sync = inject(SyncService);
+  private readonly alerts = inject(AlertsService);
+  private readonly toast = inject(ToastService);
+  private readonly loader = inject(LoaderService);
+  private readonly navigation = inject(NavigationService);
+  private readonly registry = inject(SCREEN_REGISTRY);
+  private readonly procesData = inject(ProcesData);
+  private readonly platform = inject(Platform);
+  private readonly logger = inject(Logger);
+
+  private entered = false;
+  /** Counts entries, so the capacity answer of an earlier entry changes nothing. */
+  private entry = 0;
+  private shown = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** A confirmation is open or the reservation and what follows it are under way: one at a time. */
+  private busy = false;
+  /**
+   * The record for the location screen once the server has reserved a compartment. From then on a choice
+   * only repeats what follows the reservation: the compartment is never asked for twice.
+   */
+  private reserved: DropOffFlowParams | null = null;
+  private tooLargeNotice: HTMLIonModalElement | null = null;
+
+  ionViewWillEnter(): void {
+    // The drop-off card leaves its overlay up for this screen.
+    void this.loader.hideLoader();
+    this.showContent.set(false);
+  }
+
+  ionViewDidEnter(): void {
+    this.logger.info(this.className, 'Entered page: SelectParcelSizePage');
+    this.shown = true;
+    this.entry += 1;
+    this.platform.ready().then(
+      () => this.compact.set(this.platform.height() <= COMPACT_HEIGHT),
+      () => undefined,
+    );
+    if (!this.entered) {
+      this.entered = true;
+      if (this.back() === true) {
+        removeSpentRoadScreens(this.navigation, this.registry).catch((error: unknown) => {
+          this.logger.error(this.className, `Could not take the spent drop-off screens off the stack: ${jsonText(error)}`);
+        });
+      }
+    }
+    this.showContent.set(false);
+    this.loader.showLoader();
+    if (!this.auth.isNetworkAvailable()) {
+      this.toast.showToast('E9');
+      void this.loader.hideLoader();
+      this.setRoot('ParcelsListPage');
+      return;
+    }
+    this.loadCapacity(this.entry);
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.clearTimers();
+    this.closeTooLargeNotice();
+  }
+
+  ngOnDestroy(): void {
+    this.shown = false;
+    this.clearTimers();
+    this.closeTooLargeNotice();
+  }
+
+  headerActionTriggered(): void {
+    this.setRoot('ParcelsListPage');
+  }
+
+  // --- sizes ---
+
+  private loadCapacity(entry: number): void {
+    const wheelchair = this.wheelchairAccessible() ?? this.parcel().wheelchairAccessible;
+    this.api.getServicePointCapacity(this.servicePointId(), wheelchair).then(
+      (answer) => {
+        if (entry !== this.entry || !this.shown) {
+          return;
+        }
+        const rows = sizeRows(answer as CapacityAnswer);
+        this.later(SHOW_ROWS_DELAY_MS, () => this.showRows(rows));
+      },
+      (error: unknown) => {
+        if (entry !== this.entry || !this.shown) {
+          return;
+        }
+        this.logger.error(this.className, `Could not load the compartment sizes: ${jsonText(error)}`);
+        void this.loader.hideLoader();
+        this.showContent.set(true);
+        this.toast.showToast('E13');
+      },
+    );
+  }
+
+  private showRows(rows: SizeRow[]): void {
+    this.rows.set(rows);
+    this.showContent.set(true);
+    void this.loader.hideLoader();
+    if (rows.length === 0) {
+      this.alerts.showGenAlert('NO_COMPARTMENT_AVAILABLE').subscribe({
+        next: (event) => {
+          if (event.event === 'alert_dismissed') {
+            this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+          }
+        },
+        error: (error: unknown) => this.logger.error(this.className, `Could not show NO_COMPARTMENT_AVAILABLE: ${jsonText(error)}`),
+      });
+    }
+  }
+
+  selectSize(row: SizeRow): void {
+    if (this.busy) {
+      return;
+    }
+    if (this.reserved) {
+      // The compartment is the server's already; only the steps after the reservation are left.
+      this.busy = true;
+      this.loader.showLoader();
+      this.afterReservation(this.reserved);
+      return;
+    }
+    if (row.free === undefined || row.free <= 0) {
+      this.alerts.showGenAlert('NO_AVAILABLE_COMPARTMENT').subscribe({
+        error: (error: unknown) => this.logger.error(this.className, `Could not show NO_AVAILABLE_COMPARTMENT: ${jsonText(error)}`),
+      });
+      return;
+    }
+    this.confirm(row);
+  }
+
+  private confirm(row: SizeRow): void {
+    this.busy = true;
+    this.loader.showLoader();
+    let yes = false;
+    this.alerts.showGenAlert('CONFIRM_PARCEL_SIZE').subscribe({
+      next: (event) => {
+        if (event.event === 'button_2_clicked' && !yes) {
+          yes = true;
+          this.onYes(row);
+        } else if (event.event === 'alert_dismissed' && !yes) {
+          this.busy = false;
+          void this.loader.hideLoader();
+        }
+      },
+      error: (error: unknown) => {
+        this.logger.error(this.className, `Could not show CONFIRM_PARCEL_SIZE: ${jsonText(error)}`);
+        if (!yes) {
+          this.busy = false;
+          void this.loader.hideLoader();
+        }
+      },
+    });
+  }
+
+  private onYes(row: SizeRow): void {
+    if (!this.auth.isNetworkAvailable()) {
+      this.toast.showToast('E9');
+      this.stop();
+      return;
+    }
+    this.reserve(row);
+  }
+
+  // --- reservation ---
+
+  private reserve(row: SizeRow): void {
+    const parcel = this.parcel();
+    this.api.hardReserveForDropOffParcel({ height: row.height, width: row.width, depth: row.depth }, parcel.pieceId).then(
+      (answer) => {
+        const reservation = answer as ReservationAnswer;
+        const lock = reservedLockData(reservation);
+        if (!lock) {
+          this.logger.error(this.className, 'The reservation answer holds no complete lock data');
+          this.reservationFailed();
+          return;
+        }
+        writeReservation(parcel, reservation, lock);
+        this.reserved = {
+          parcel,
+          isLastParcel: this.isLastParcel(),
+          servicePointId: this.servicePointId(),
+          selectedCompartment: selectedCompartmentText(row.height, row.width, row.depth),
+        };
+        // The lock data must be there before anything can open the compartment.
+        this.procesData.updateData(lock.uid, lock.compartmentId, lock.token, lock.authChallenge, lock.authResponse);
+        this.logger.info(this.className, `Compartment reserved for piece ${parcel.pieceId}`);
+        this.afterReservation(this.reserved);
+      },
+      (error: unknown) => {
+        this.logger.error(this.className, `The reservation failed: ${jsonText(error)}`);
+        this.reservationFailed();
+      },
+    );
+  }
+
+  /** The server's answer decides; the list's next fetch shows whether a compartment was reserved after all. */
+  private reservationFailed(): void {
+    this.toast.showToast('E13');
+    void this.loader.hideLoader();
+    this.later(ROOT_AFTER_FAILURE_MS, () => this.setRoot('ParcelsListPage'));
+  }
+
+  private afterReservation(record: DropOffFlowParams): void {
+    if (!this.auth.isNetworkAvailable()) {
+      this.toast.showToast('E9');
+      this.stop();
+      return;
+    }
+    this.auth.validateSession().then(
+      (valid) => {
+        if (!valid) {
+          void this.loader.hideLoader();
+          this.auth.signOut();
+          this.setRoot('HomePage');
+          return;
+        }
+        this.refreshAndGoOn(record);
+      },
+      (error: unknown) => {
+        this.logger.error(this.className, `Session check failed: ${jsonText(error)}`);
+        this.toast.showToast('E13');
+        this.stop();
+      },
+    );
+  }
+
+  /** Table `piece` must hold the new lock data before the lock can hand back a receipt for it. */
+  private refreshAndGoOn(record: DropOffFlowParams): void {
+    this.sync.syncApiParcelsToDb().then(
+      () => {
+        const params: DropOffFlowParams = { ...record, isReturnFlow: 'true', isFromSelect: 'true' };
+        // The overlay stays: the location screen hides it.
+        this.navigation.push('DropOffParcelLocationPage', { ...params }).then(
+          (pushed) => {
+            this.busy = false;
+            if (!pushed) {
+              void this.loader.hideLoader();
+            }
+          },
+          (error: unknown) => {
+            this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`);
+            this.stop();
+          },
+        );
+      },
+      (error: unknown) => {
+        this.logger.error(this.className, `Could not refresh the parcels after the reservation: ${jsonText(error)}`);
+        // Choosing again retries from here; the compartment stays reserved.
+        this.toast.showToast('E13');
+        this.stop();
+      },
+    );
+  }
+
+  private stop(): void {
+    this.busy = false;
+    void this.loader.hideLoader();
+  }
+
+  // --- the too-large notice ---
+
+  async parcelIsTooLarge(): Promise<void> {
+    try {
+      const notice = await this.navigation.createModal('ParcelTooLargeModalPage', { data: {} }, {
+        backdropDismiss: false,
+        showBackdrop: false,
+        cssClass: 'terms-conditions-modal',
+      });
+      this.tooLargeNotice = notice;
+      void notice.onDidDismiss().then(() => {
+        if (this.tooLargeNotice === notice) {
+          this.tooLargeNotice = null;
+        }
+      });
+      await notice.present();
+    } catch (error) {
+      this.logger.error(this.className, `Could not show the parcel-too-large notice: ${jsonText(error)}`);
+    }
+  }
+
+  private closeTooLargeNotice(): void {
+    const notice = this.tooLargeNotice;
+    this.tooLargeNotice = null;
+    notice?.dismiss().catch(() => undefined);
+  }
+
+  // --- helpers ---
+
+  private setRoot(name: 'ParcelsListPage' | 'HomePage'): void {
+    this.navigation.setRoot(name).catch((error: unknown) => this.logger.error(this.className, `Could not make ${name} the root: ${jsonText(error)}`));
+  }
+
+  private later(delay: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      step();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private clearTimers(): void {
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+  }
+}

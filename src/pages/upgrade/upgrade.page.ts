@@ -1,0 +1,380 @@
+import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonButton, IonContent, IonFooter, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../app/navigation.service';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { AlertKey } from '../../core/alert-catalogue';
+import { AlertEvent, AlertParams, AlertsService } from '../../core/alerts.service';
+import { ApiService } from '../../core/api.service';
+import { AppConstants } from '../../core/app-constants';
+import { AuthenticationService } from '../../core/authentication.service';
+import { DataProviderService } from '../../core/data-provider.service';
+import { DropOffFlowParams } from '../../core/drop-off-flow-params';
+import { jsonText } from '../../core/json-text';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { Piece } from '../../core/piece';
+import { ShipmentEventRequest } from '../../core/shipment-event-request';
+import { SyncService } from '../../core/sync.service';
+import { ToastService } from '../../core/toast.service';
+import { BLEHardwareService } from '../../lock/ble-hardware.service';
+import { HardwareEventListener } from '../../lock/hardware-event-listener';
+import { firmwareErrorName, parseDoorEvent, parseFirmwareError, sameCompartment } from '../../lock/lock-frames';
+import { DIALLER } from '../../platform/dialler.port';
+import { VIBRATION } from '../../platform/vibration.port';
+import { deleteNotFitParcelRowsSql, unreportedReceiptRowsSql } from './not-fit-rows';
+
+const CLOSE_DOOR_REMINDER_MS = 20000;
+const REMINDER_VIBRATION_MS = 500;
+const CLOSED_EVENT_CHECK_MS = 1000;
+const TIMESTAMP_ERROR = 3;
+const GUID_ERROR = 2;
+
+/**
+ * Offered when the parcel does not fit its compartment: Yes gives the compartment back (event 301) and
+ * opens the size choice again. The screen opens nothing at the lock; it follows the door to keep Yes
+ * disabled while it is open, and a lost link counts as a Yes.
+ */
+@Component({
+  selector: 'mv-upgrade-page',
+  imports: [IonContent, IonFooter, IonButton, TranslatePipe, AppHeaderComponent],
+  templateUrl: './upgrade.page.html',
+  styleUrl: './upgrade.page.scss',
+})
+export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestroy, HardwareEventListener {
+  readonly className = 'UpgradePage';
+
+  readonly parcel = input.required<Piece>();
+  readonly isLastParcel = input<boolean>(false);
+  readonly servicePointId = input<string>('');
+  readonly isReturnFlow = input<boolean | string | undefined>();
+  readonly isDropOffTokenUpdated = input<boolean>(false);
+
+  /** Mirrors `isDoorOpened` of the data provider for the Yes button. */
+  readonly doorOpened = signal(false);
+
+  /** The door was reported open at entry, or has opened since. */
+  doorOpenCheckToggle = false;
+  door_closed = false;
+  readonly errorsShown = new Set<number>();
+  isBLEDisconnected = false;
+  doorCloseTimeout: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly link = inject(BLEHardwareService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly sync = inject(SyncService);
+  private readonly alerts = inject(AlertsService);
+  private readonly toast = inject(ToastService);
+  private readonly loader = inject(LoaderService);
+  private readonly navigation = inject(NavigationService);
+  private readonly dialler = inject(DIALLER);
+  private readonly vibration = inject(VIBRATION);
+  private readonly logger = inject(Logger);
+
+  private active = false;
+  private reminderArmedSinceLoad = false;
+  /** The screen closed the link itself: the link's report of that end is no lost link. */
+  private closedLinkItself = false;
+  /** A not-fit report is on its way or was accepted: one report per compartment. */
+  private reporting = false;
+  private reported = false;
+
+  ngOnInit(): void {
+    this.link.registerEventListener(this);
+    this.doorCloseTimeout = null;
+  }
+
+  ionViewDidEnter(): void {
+    this.logger.info(this.className, 'Entered page: UpgradePage');
+    this.active = true;
+    this.doorOpenCheckToggle = this.dataProvider.isDoorOpened;
+    this.doorOpened.set(this.dataProvider.isDoorOpened);
+    this.armCloseDoorReminder();
+    void this.loader.hideLoader();
+  }
+
+  ionViewDidLeave(): void {
+    this.active = false;
+    this.cancelCloseDoorReminder();
+  }
+
+  ngOnDestroy(): void {
+    this.active = false;
+    this.cancelCloseDoorReminder();
+  }
+
+  // --- the user's answers ---
+
+  /** Yes (`lostLink` false), or the lost-link handling (`lostLink` true). */
+  upgrade(lostLink = false): void {
+    if (this.reporting || this.reported) {
+      return;
+    }
+    if (!lostLink && this.dataProvider.isDoorOpened) {
+      // Yes stays unavailable while the door is reported open.
+      return;
+    }
+    this.loader.showLoader();
+    const device = this.link.getConnectedDevice();
+    if (device) {
+      this.closedLinkItself = true;
+      this.link.disconnect(device.id).catch((error: unknown) => this.logger.warn(this.className, `Disconnect before the report failed: ${jsonText(error)}`));
+    }
+    const parcel = this.parcel();
+    const report: ShipmentEventRequest = {
+      request_type: 'error',
+      data: [{ uid: parcel.uid ?? '', piece_id: parcel.pieceId, event_type: '301', timestamp: Date.now() }],
+    };
+    if (!this.auth.isNetworkAvailable()) {
+      this.toast.showToast('E9');
+      void this.loader.hideLoader();
+      return;
+    }
+    this.reporting = true;
+    this.api.parcelNotFit([report]).then(
+      () => {
+        this.reporting = false;
+        this.reported = true;
+        this.deleteParcelRows(parcel);
+        if (!lostLink) {
+          void this.openSizeChoice(parcel);
+          void this.loader.hideLoader();
+          return;
+        }
+        this.tellLinkLost(parcel);
+      },
+      (error: unknown) => {
+        this.reporting = false;
+        this.logger.error(this.className, `The not-fit report failed: ${jsonText(error)}`);
+        void this.loader.hideLoader();
+        // The link is closed already; Yes sends the report again.
+        this.toast.showToast('E13');
+      },
+    );
+  }
+
+  dontUpgrade(): void {
+    this.pop();
+  }
+
+  headerActionTriggered(): void {
+    this.pop();
+  }
+
+  private tellLinkLost(parcel: Piece): void {
+    let overlayHidden = false;
+    let toList = false;
+    this.showAlert('COULD_NOT_CONNECT', {}, (event) => {
+      if (!overlayHidden) {
+        overlayHidden = true;
+        void this.loader.hideLoader();
+      }
+      if (event.event === 'button_2_clicked') {
+        toList = true;
+        this.callSupport();
+        this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => this.logger.error(this.className, `Could not show the parcel list: ${jsonText(error)}`));
+      } else if (event.event === 'alert_dismissed' && !toList) {
+        void this.openSizeChoice(parcel);
+      }
+    });
+  }
+
+  private async openSizeChoice(parcel: Piece): Promise<void> {
+    try {
+      const height = parcel.height ?? 0;
+      const width = parcel.width ?? 0;
+      const depth = parcel.depth ?? 0;
+      const params: DropOffFlowParams = {
+        parcel,
+        isLastParcel: this.isLastParcel(),
+        servicePointId: parcel.servicePoint.id ?? '',
+        shipmentType: parcel.shipmentType,
+        height,
+        width,
+        depth,
+        parcelVolum: height * width * depth,
+        back: true,
+        viewsCount: await this.navigation.length(),
+      };
+      if (this.isReturnFlow() !== undefined) {
+        params.isReturnFlow = this.isReturnFlow();
+      }
+      await this.navigation.push('SelectParcelSizePage', { ...params });
+    } catch (error) {
+      this.logger.error(this.className, `Could not open SelectParcelSizePage: ${jsonText(error)}`);
+    }
+  }
+
+  /** Not awaited by the road on: the size choice opens meanwhile. */
+  private deleteParcelRows(parcel: Piece): void {
+    const kept = unreportedReceiptRowsSql(parcel.parcelId);
+    const statement = deleteNotFitParcelRowsSql(parcel.parcelId);
+    this.dataProvider
+      .executeQuery(kept.sql, kept.params)
+      .then(async (rows) => {
+        await this.dataProvider.executeQuery(statement.sql, statement.params);
+        if (Number(rows[0]?.['kept'] ?? 0) > 0) {
+          // Report them before a new reservation's merge gives these rows another locker.
+          void this.sync.syncTokenAndFeedback(false);
+        }
+      })
+      .catch((error: unknown) => {
+        this.logger.error(this.className, `Failed to delete parcel ${parcel.parcelId} after successful transfer: ${jsonText(error)}`);
+      })
+      .finally(() => void this.loader.hideLoader());
+  }
+
+  // --- the lock ---
+
+  onDataReceived(data: Uint8Array): void {
+    const door = parseDoorEvent(data);
+    if (door) {
+      if (!sameCompartment(this.parcel().compartment_id, door.compartmentId)) {
+        return;
+      }
+      this.logger.info(this.className, `Door ${door.opened ? 'opened' : 'closed'} event received: ${Array.from(data).join(',')}`);
+      if (door.opened) {
+        this.processDoorOpenedEvent();
+        this.door_closed = false;
+      } else {
+        this.door_closed = true;
+        setTimeout(() => this.processDoorClosedEvent(), CLOSED_EVENT_CHECK_MS);
+      }
+      return;
+    }
+    const firmwareError = parseFirmwareError(data);
+    if (firmwareError) {
+      this.onFirmwareError(firmwareError.code);
+    }
+    // Auth answers and token responses are the protocol handler's; their bytes stay out of the log.
+  }
+
+  processDoorOpenedEvent(): void {
+    this.doorOpenCheckToggle = true;
+    this.setDoorOpened(true);
+    if (!this.reminderArmedSinceLoad) {
+      this.armCloseDoorReminder();
+    }
+  }
+
+  /** Runs even after the screen was left: its alert may stand over the next screen. */
+  processDoorClosedEvent(): void {
+    if (!this.doorOpenCheckToggle) {
+      this.showAlert('DROPOFF_DOOR_NOT_OPENED', {}, (event) => {
+        if (event.event === 'button_2_clicked') {
+          this.callSupport();
+        }
+      });
+    }
+    this.cancelCloseDoorReminder();
+    if (this.door_closed && this.active) {
+      this.setDoorOpened(false);
+    }
+  }
+
+  private onFirmwareError(code: number): void {
+    this.logger.info(this.className, `Error event received from FW: ${code}`);
+    if (code === TIMESTAMP_ERROR || this.errorsShown.has(code)) {
+      return;
+    }
+    this.errorsShown.add(code);
+    this.showAlert('FW_RESPONSE_ERROR', { error: firmwareErrorName(code) }, (event) => {
+      if (event.event === 'alert_dismissed' && code === GUID_ERROR) {
+        this.tryToDisconnect();
+      }
+    });
+  }
+
+  onDeviceDisconnected(): void {
+    if (!this.active) {
+      return;
+    }
+    if (this.closedLinkItself) {
+      this.logger.info(this.className, 'Disconnect reported after this screen closed the link; nothing more to do');
+      return;
+    }
+    this.handleDisconnection();
+  }
+
+  handleDisconnection(): void {
+    this.isBLEDisconnected = true;
+    this.upgrade(true);
+  }
+
+  tryToDisconnect(): void {
+    void this.loader.hideLoader();
+    const device = this.link.getConnectedDevice();
+    if (!device) {
+      this.handleDisconnection();
+      return;
+    }
+    this.closedLinkItself = true;
+    this.link.disconnect(device.id).then(
+      () => this.handleDisconnection(),
+      (error: unknown) => this.logger.error(this.className, `Disconnect after the firmware error failed: ${jsonText(error)}`),
+    );
+  }
+
+  onDeviceDiscovered(): void {
+    // The locker is connected already.
+  }
+
+  onDeviceConnected(): void {
+    // As above.
+  }
+
+  onDoorStateChanged(): void {
+    // Never raised by the link.
+  }
+
+  // --- helpers ---
+
+  private armCloseDoorReminder(): void {
+    this.cancelCloseDoorReminder();
+    this.reminderArmedSinceLoad = true;
+    this.doorCloseTimeout = setTimeout(() => {
+      this.doorCloseTimeout = null;
+      if (!this.dataProvider.isDoorOpened || this.isBLEDisconnected) {
+        return;
+      }
+      this.vibration.vibrate(REMINDER_VIBRATION_MS).catch((error: unknown) => this.logger.warn(this.className, `Could not vibrate: ${jsonText(error)}`));
+      this.showAlert('DROP_OFF_CLOSE_DOOR', {}, (event) => {
+        if (event.event === 'button_1_clicked') {
+          this.callSupport();
+        }
+      });
+    }, CLOSE_DOOR_REMINDER_MS);
+  }
+
+  private cancelCloseDoorReminder(): void {
+    if (this.doorCloseTimeout !== null) {
+      clearTimeout(this.doorCloseTimeout);
+      this.doorCloseTimeout = null;
+    }
+  }
+
+  private setDoorOpened(opened: boolean): void {
+    this.dataProvider.isDoorOpened = opened;
+    this.doorOpened.set(opened);
+  }
+
+  private pop(): void {
+    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+  }
+
+  private showAlert(key: AlertKey, params: AlertParams, onEvent: (event: AlertEvent) => void): void {
+    this.alerts.showGenAlert(key, params).subscribe({
+      next: onEvent,
+      error: (error: unknown) => this.logger.error(this.className, `Could not show the alert ${key}: ${jsonText(error)}`),
+    });
+  }
+
+  private callSupport(): void {
+    this.logger.info(this.className, 'called Support');
+    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
+      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
+    });
+  }
+}
