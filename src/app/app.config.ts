@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppConstants } from '../core/app-constants';
 import { providePlatformPorts } from '../platform/sim/provide-sim-platform';
+import { SCANNER_OVERLAY } from '../core/app.service';
+import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,5 +18,6 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     ...providePlatformPorts(),
+    { provide: SCANNER_OVERLAY, useExisting: PhoneBarcodeScannerService },
   ],
 };

@@ -23,7 +23,13 @@ import { PhoneOs, PLATFORM_INFO } from '../../platform/platform-info.port';
 import { POSITION } from '../../platform/position.port';
 import { SQLITE } from '../../platform/sqlite.port';
 import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
+import { CAMERA_SCANNER } from '../../platform/camera-scanner.port';
+import { FLASHLIGHT } from '../../platform/flashlight.port';
+import { NATIVE_EVENTS } from '../../platform/native-events.port';
+import { FakeCameraScanner } from '../../testing/fake-camera-scanner';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { FakeFlashlight } from '../../testing/fake-flashlight';
+import { FakeNativeEvents } from '../../testing/fake-native-events';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeLocationAccuracy } from '../../testing/fake-location-accuracy';
 import { FakeNavigationApps } from '../../testing/fake-navigation-apps';
@@ -168,6 +174,8 @@ export interface ListBed {
   navigationApps: FakeNavigationApps;
   browser: FakeSystemBrowser;
   deviceInfo: FakeDeviceInfo;
+  nativeEvents: FakeNativeEvents;
+  flashlight: FakeFlashlight;
   procesData: { initialised: unknown[] };
   menus: string[];
   db: HarnessDatabase;
@@ -206,6 +214,8 @@ export async function setUpListBed(options: { os?: PhoneOs; sqlite?: SqliteHarne
     navigationApps: new FakeNavigationApps(),
     browser: new FakeSystemBrowser(),
     deviceInfo: new FakeDeviceInfo(),
+    nativeEvents: new FakeNativeEvents(),
+    flashlight: new FakeFlashlight(),
     procesData: { initialised: [] as unknown[] },
     menus: [] as string[],
     logs: [] as string[],
@@ -295,6 +305,9 @@ export async function setUpListBed(options: { os?: PhoneOs; sqlite?: SqliteHarne
       { provide: POSITION, useValue: bed.position },
       { provide: NAVIGATION_APPS, useValue: bed.navigationApps },
       { provide: SYSTEM_BROWSER, useValue: bed.browser },
+      { provide: CAMERA_SCANNER, useValue: new FakeCameraScanner() },
+      { provide: NATIVE_EVENTS, useValue: bed.nativeEvents },
+      { provide: FLASHLIGHT, useValue: bed.flashlight },
     ],
   });
 

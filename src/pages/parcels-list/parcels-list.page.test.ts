@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { AppConstants } from '../../core/app-constants';
+import { CameraScannerService } from '../../scanner/camera-scanner.service';
 import { FAILED_TO_LOAD_PARCEL } from '../../core/sync.service';
 import { insertPieceRow } from '../../testing/piece-rows';
 import { removeOverlays } from '../../testing/ionic-test-bed';
@@ -140,6 +142,30 @@ describe('ParcelsListPage reloads', () => {
 
     expect(bed.sync.merges).toBe(reloads);
     expect(Date.now() / 1000 - (bed.link.lastScanningTime ?? 0)).toBeLessThan(1);
+  });
+
+  it.each([
+    { os: 'android' as const, flashMode: 1, fired: ['CAMERA_SCANNER_FLASH_SWITCH_ON'], switches: [] },
+    { os: 'android' as const, flashMode: 0, fired: [], switches: [] },
+    { os: 'ios' as const, flashMode: 1, fired: [], switches: ['off', 'on'] },
+    { os: 'ios' as const, flashMode: 0, fired: [], switches: [] },
+  ])('on $os a resume with the torch mode $flashMode puts the torch back: $fired $switches', async ({ os, flashMode, fired, switches }) => {
+    bed = await setUpListBed({ os });
+    vi.useFakeTimers();
+    const fixture = await bed.enter();
+    leave(fixture.componentInstance);
+    const scanner = TestBed.inject(CameraScannerService);
+    scanner.flashMode = flashMode;
+
+    bed.pauseResume.next(false);
+    bed.pauseResume.next(true);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(bed.nativeEvents.firedNames()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(bed.nativeEvents.firedNames()).toEqual(fired);
+    expect(bed.flashlight.switches).toEqual(switches);
+    expect(scanner.flashMode).toBe(flashMode);
   });
 
   it('a resume under another screen reloads the list but leaves that screen\'s overlay alone', async () => {

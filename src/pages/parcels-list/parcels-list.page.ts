@@ -41,7 +41,9 @@ import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { ProcesData } from '../../lock/proces-data';
 import { isReady, ReadinessProbe, ServicesPermissions } from '../../lock/readiness-probe';
+import { CameraScannerService } from '../../scanner/camera-scanner.service';
 import { DEVICE_INFO } from '../../platform/device-info.port';
+import { FLASHLIGHT } from '../../platform/flashlight.port';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy.port';
 import { NAVIGATION_APPS } from '../../platform/navigation-apps.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -62,6 +64,7 @@ const WARM_UP_DELAY_MS = 1500;
 const SCAN_AFTER_GRANT_MS = 700;
 const WARM_UP_FIX_TIMEOUT_MS = 1000;
 const RESUME_RESCAN_SECONDS = 10;
+const TORCH_BACK_MS = 100;
 
 function envFor(stage: StageText): string {
   if (stage === 'Development') {
@@ -147,6 +150,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   private readonly position = inject(POSITION);
   private readonly navigationApps = inject(NAVIGATION_APPS);
   private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly cameraScanner = inject(CameraScannerService);
+  private readonly flashlight = inject(FLASHLIGHT);
   private readonly injector = inject(Injector);
 
   protected readonly icons = { cube };
@@ -387,7 +392,36 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
         this.logger.info(this.className, 'App resumed, reloading the parcels');
         void this.updateParcelsData(false);
       }
+      if (resumed) {
+        void this.platform.ready().then(() => this.putTorchBack());
+      }
     });
+  }
+
+  /** The camera torch goes out while the app is in the background: a torch the scanner left on is lit again. */
+  private putTorchBack(): void {
+    if (this.cameraScanner.flashMode !== 1) {
+      return;
+    }
+    if (this.platform.os === 'ios') {
+      void this.relightFlashlight();
+      return;
+    }
+    this.later(TORCH_BACK_MS, () => {
+      this.cameraScanner.flashMode = 0;
+      this.cameraScanner.toggleFlash().catch((error: unknown) => console.error('Could not switch the torch back on', error));
+    });
+  }
+
+  private async relightFlashlight(): Promise<void> {
+    try {
+      if (await this.flashlight.available()) {
+        await this.flashlight.switchOff();
+        await this.flashlight.switchOn();
+      }
+    } catch (error) {
+      console.error('Could not switch the flashlight back on', error);
+    }
   }
 
   // --- reload ---

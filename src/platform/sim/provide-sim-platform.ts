@@ -45,6 +45,12 @@ import { ADDRESS_BOOK } from '../address-book.port';
 import { SimAddressBook } from './sim-address-book';
 import { VIBRATION } from '../vibration.port';
 import { SimVibration } from './sim-vibration';
+import { CAMERA_SCANNER } from '../camera-scanner.port';
+import { NATIVE_EVENTS } from '../native-events.port';
+import { FLASHLIGHT } from '../flashlight.port';
+import { SimCameraScanner } from './sim-camera-scanner';
+import { SimNativeEvents } from './sim-native-events';
+import { SimFlashlight } from './sim-flashlight';
 
 /** The simulated phone shell's adapters for every port the app uses. */
 export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
@@ -67,6 +73,9 @@ export function providePlatformPorts(): (Provider | EnvironmentProviders)[] {
     { provide: POSITION, useFactory: () => new SimPosition(inject(SIM_PHONE_LINK)) },
     { provide: DIALLER, useFactory: () => new SimDialler() },
     { provide: VIBRATION, useFactory: () => new SimVibration() },
+    { provide: CAMERA_SCANNER, useFactory: () => new SimCameraScanner(inject(SIM_PHONE_LINK)) },
+    { provide: NATIVE_EVENTS, useFactory: () => new SimNativeEvents(inject(SIM_PHONE_LINK)) },
+    { provide: FLASHLIGHT, useFactory: () => new SimFlashlight(inject(SIM_PHONE_LINK)) },
     { provide: STATUS_BAR, useFactory: () => new SimStatusBar() },
     { provide: SCREEN_ORIENTATION, useFactory: () => new SimScreenOrientation() },
     { provide: SPLASH_SCREEN, useFactory: () => new SimSplashScreen() },
