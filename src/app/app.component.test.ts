@@ -75,8 +75,9 @@ describe('AppComponent start-up', () => {
     vi.restoreAllMocks();
   });
 
-  function create() {
+  async function create() {
     TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [
         ...ionicTestProviders(),
         { provide: PLATFORM_INFO, useValue: { isNativeShell: true, os: 'android', ready: () => platformReady.promise } },
@@ -107,6 +108,8 @@ describe('AppComponent start-up', () => {
         { provide: BackButtonService, useValue: { listen: () => calls.push('back button') } },
       ],
     });
+    // The side menus are a deferred block of the root view.
+    await TestBed.compileComponents();
     logger = TestBed.inject(Logger);
     vi.spyOn(logger, 'info');
     vi.spyOn(logger, 'error');
@@ -136,7 +139,7 @@ describe('AppComponent start-up', () => {
     const phoneNumber = deferred();
     storeOpening = () => store.promise;
     phoneNumberRead = () => phoneNumber.promise;
-    const fixture = create();
+    const fixture = await create();
     await fixture.whenStable();
     // Created: the splash goes and the language is "en" before the platform is ready.
     expect(calls).toEqual(['splash.hide', 'translate default en', 'translate use en', 'nav attached', 'back button']);
@@ -171,8 +174,9 @@ describe('AppComponent start-up', () => {
         throw new Error('unable to open database file');
       }
     };
-    const fixture = create();
+    const fixture = await create();
     await ready();
+    await fixture.whenStable();
     const element: HTMLElement = fixture.nativeElement;
     const errorScreen = () => element.querySelector('mv-storage-error');
     expect(errorScreen()?.textContent).toContain('The app could not open its storage');
@@ -199,7 +203,7 @@ describe('AppComponent start-up', () => {
     phoneNumberRead = async () => {
       throw new Error('read of __USER_PHONE_NUMBER__ failed');
     };
-    const fixture = create();
+    const fixture = await create();
     await ready();
     expect(calls.slice(-2)).toEqual(['setLanguage pl', 'setRoot ParcelsListPage']);
     expect(fixture.nativeElement.querySelector('mv-storage-error')).toBeNull();
@@ -209,19 +213,21 @@ describe('AppComponent start-up', () => {
     ['Prod', 'Version 1.0.2'],
     ['Prepilot', 'TEST build 1.0.2'],
     ['Development', 'DEV build 1.0.2'],
-  ])('stage %s: the full menu reads "%s" once the platform is ready', async (stage, line) => {
+  ])('stage %s: the full menu, built once the app is idle, reads "%s" once the platform is ready', async (stage, line) => {
     vi.spyOn(Environment, 'get').mockReturnValue({ ...Environment.get(), stage });
-    const fixture = create();
+    const fixture = await create();
     await fixture.whenStable();
     const version = () => (fixture.nativeElement as HTMLElement).querySelector('#fullmenu .version')?.textContent?.trim();
-    expect(version()).toBe('');
+    await vi.waitFor(() => expect(version()).toBe(''));
+    // The menus, built after the first screen, found the stack they slide over.
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-nav#mv-root-nav')?.classList).toContain('menu-content');
     await ready();
     await fixture.whenStable();
     expect(version()).toBe(line);
   });
 
   it('an opened notification gives two signals with the tray cleared between; a received one only a log line', async () => {
-    create();
+    await create();
     await ready();
     calls.length = 0;
     push?.receive({ id: 'push-1', body: 'Your parcel is here' });
@@ -239,7 +245,7 @@ describe('AppComponent start-up', () => {
 
   it('without a push client logs "One signal not found" and still opens the store and shows the root', async () => {
     push = null;
-    create();
+    await create();
     await ready();
     expect(logger.error).toHaveBeenCalledWith('AppComponent', 'One signal not found');
     expect(calls.slice(-1)).toEqual(['setRoot ParcelsListPage']);
@@ -250,7 +256,7 @@ describe('AppComponent start-up', () => {
     storeOpening = () => store.promise;
     const watch = vi.spyOn(position, 'watchPosition');
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    create();
+    await create();
     await ready();
     expect(watch).toHaveBeenCalledWith({ enableHighAccuracy: true, timeout: 20000 });
 

@@ -17,6 +17,7 @@ import { OpenedPushNotification, PUSH_CLIENT, PushNotification } from '../platfo
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { STATUS_BAR } from '../platform/status-bar.port';
 import { BackButtonService } from './back-button.service';
+import { SideMenuService } from './menus/side-menu.service';
 import { SideMenusComponent } from './menus/side-menus.component';
 import { NavigationService } from './navigation.service';
 import { ScreenName } from './screen-registry';
@@ -51,6 +52,7 @@ export class AppComponent implements AfterViewInit {
   /** Fixes written to the log; only the first two of a run are. */
   positionCounter = 0;
 
+  protected readonly menusWanted = inject(SideMenuService).wanted;
   protected readonly storageFailed = signal(false);
   protected readonly retrying = signal(false);
 

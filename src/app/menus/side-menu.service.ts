@@ -1,10 +1,12 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { jsonText } from '../../core/json-text';
 import { Logger } from '../../core/logger';
 
 const CLOSE_ATTEMPTS = 20;
 const CLOSE_RETRY_MS = 50;
+/** How long an opening waits for the menus to be built (their code is loaded once the app is idle). */
+const MENUS_READY_TIMEOUT_MS = 10000;
 
 /** The two side menus of the root view: the full menu and the one with the support entry alone. */
 export type SideMenuId = 'fullmenu' | 'callonlymenu';
@@ -15,10 +17,22 @@ export class SideMenuService {
   private readonly menuController = inject(MenuController);
   private readonly logger = inject(Logger);
 
+  /** True once a screen asked for a menu: the root view then builds the menus at once, not only when idle. */
+  readonly wanted = signal(false);
+  private markReady!: () => void;
+  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
+
+  /** Called by the menus once they are in the root view. */
+  menusReady(): void {
+    this.markReady();
+  }
+
   /** `source` is the opening screen's class name, the source of the log lines. Never fails. */
   async openMenu(menuId: SideMenuId, source: string): Promise<void> {
     this.logger.info(source, `Trying to open menu (${menuId})`);
+    this.wanted.set(true);
     try {
+      await this.menusBuilt();
       await this.menuController.enable(true, menuId);
       const opened = await this.menuController.open(menuId);
       if (!opened) {
@@ -28,6 +42,14 @@ export class SideMenuService {
     } catch (error) {
       this.logger.error(source, `Failed to open menu (${menuId}) : ${jsonText(error)}`);
     }
+  }
+
+  private menusBuilt(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the side menus were not built in time')), MENUS_READY_TIMEOUT_MS);
+    });
+    return Promise.race([this.ready, late]).finally(() => clearTimeout(timer));
   }
 
   /**

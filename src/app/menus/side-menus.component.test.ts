@@ -24,8 +24,8 @@ class LoginPage {}
   selector: 'mv-menus-host',
   imports: [IonApp, IonNav, SideMenusComponent],
   template: `<ion-app>
-    <mv-side-menus contentId="test-nav" versionLabel="Version" version="1.0.2"></mv-side-menus>
-    <ion-nav id="test-nav"></ion-nav>
+    <mv-side-menus versionLabel="Version" version="1.0.2"></mv-side-menus>
+    <ion-nav id="mv-root-nav"></ion-nav>
   </ion-app>`,
 })
 class MenusHostComponent {}

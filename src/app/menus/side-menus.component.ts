@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, input } from '@angular/core';
+import { AfterViewInit, Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -23,8 +23,9 @@ import { SideMenuService } from './side-menu.service';
 const SUPPORT_LINK_KEY = 'LCZ_MENU.LBL_CALL_SUPPORT_LINK';
 
 /**
- * The two side menus of the root view, over the root navigation stack. They open only when a screen
- * asks (`SideMenuService`), never by a swipe.
+ * The two side menus of the root view, over the root navigation stack (the element "mv-root-nav"; a
+ * static attribute, as the menus look for it the moment they are put in the page). They open only when a
+ * screen asks (`SideMenuService`), never by a swipe.
  */
 @Component({
   selector: 'mv-side-menus',
@@ -32,12 +33,10 @@ const SUPPORT_LINK_KEY = 'LCZ_MENU.LBL_CALL_SUPPORT_LINK';
   templateUrl: './side-menus.component.html',
   styleUrl: './side-menus.component.scss',
 })
-export class SideMenusComponent {
+export class SideMenusComponent implements AfterViewInit {
   /** The menus belong to the root view: their log lines carry the root component's source. */
   readonly className = 'AppComponent';
 
-  /** Id of the root navigation stack the menus slide over. */
-  readonly contentId = input.required<string>();
   readonly versionLabel = input('');
   readonly version = input('');
 
@@ -53,6 +52,10 @@ export class SideMenusComponent {
   protected readonly fullMenu = FULL_MENU;
   protected readonly callOnlyMenu = CALL_ONLY_MENU;
   protected readonly cubeIcon = cubeOutline;
+
+  ngAfterViewInit(): void {
+    this.menus.menusReady();
+  }
 
   /** A tap first closes the open menu, then runs the entry's action. */
   protected tap(entry: MenuEntry): Promise<void> {
