@@ -196,6 +196,22 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
     return { sent };
   });
 
+  // The phone's camera reads a code (or fails) as its native scanner would report it.
+  route('POST', 'scan', (body) => {
+    const b = asObject(body);
+    const deviceId = b.deviceId === undefined ? null : text(b, 'deviceId', { max: 100 });
+    const delivered = phones.scanners.scan(deviceId, {
+      code: b.code as string | undefined,
+      error: b.error as string | undefined,
+      state: b.state as number | string | undefined,
+      lineFeed: b.lineFeed as boolean | undefined,
+    });
+    if (delivered.length === 0) {
+      throw new ApiError(409, { code: 409, message: deviceId ? 'this phone has no open link or its camera is not reading' : 'no phone camera is reading' });
+    }
+    return { delivered };
+  });
+
   registerLockerControls(app, phones);
 
   route('GET', 'faults', () => world.faults.list());

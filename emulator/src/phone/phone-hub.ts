@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { badRequest } from '../api/api-error';
+import { PhoneScanners } from './camera-scanner';
 
 export interface Contact {
   displayName: string;
@@ -156,6 +157,12 @@ export const IDLE_PHONES_KEPT = 50;
 export class PhoneHub {
   private readonly phones = new Map<string, Phone>();
   radio: PhoneRadio | null = null;
+  /** Each phone's camera scanner and torch. */
+  readonly scanners = new PhoneScanners({
+    stateOf: (deviceId) => this.stateOf(deviceId),
+    sendTo: (deviceId, message) => this.sendTo(deviceId, message),
+    linkedDeviceIds: () => [...this.phones.values()].filter((p) => [...p.sockets].some((s) => s.readyState === s.OPEN)).map((p) => p.deviceId),
+  });
   private template: PhoneState;
   private pushCounter = 0;
 
@@ -165,6 +172,7 @@ export class PhoneHub {
 
   reset(): void {
     this.radio?.reset();
+    this.scanners.reset();
     this.template = this.initial();
     for (const phone of this.phones.values()) {
       phone.state = structuredClone(this.template);
@@ -245,6 +253,11 @@ export class PhoneHub {
         reply({ type: 'error', message: 'register first' });
         return;
       }
+      if (this.scanners.handles(message.type)) {
+        const refused = this.scanners.onMessage(registered.deviceId, message);
+        if (refused) reply({ type: 'error', message: refused });
+        return;
+      }
       if (message.type === 'ble' && this.radio) {
         this.radio.onMessage(registered.deviceId, message);
         return;
@@ -272,7 +285,10 @@ export class PhoneHub {
     });
     socket.on('close', () => {
       registered?.sockets.delete(socket);
-      if (registered && registered.sockets.size === 0) this.radio?.onPhoneGone(registered.deviceId);
+      if (registered && registered.sockets.size === 0) {
+        this.radio?.onPhoneGone(registered.deviceId);
+        this.scanners.onPhoneGone(registered.deviceId);
+      }
     });
   }
 
@@ -318,7 +334,7 @@ export class PhoneHub {
   }
 
   list() {
-    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes, lastNavigation: p.lastNavigation }));
+    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes, lastNavigation: p.lastNavigation, scanner: this.scanners.view(p.deviceId) }));
   }
 
   defaults(): PhoneState {
