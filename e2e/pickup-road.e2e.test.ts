@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Browser } from 'playwright-core';
+import { startEmulator } from '../emulator/src/server';
+import type { Radio } from '../emulator/src/radio/radio';
+import { LOCKER_UIDS } from '../emulator/src/state/seed';
+import { AppPage } from './support/app-page';
+import { launchChromium } from './support/chromium';
+import { APP_DIR } from './support/paths';
+import { shownPage, signInThroughLogin } from './support/sign-in';
+
+/** A pickup of the demo user at City Station Pickup, in locker A, without signature. */
+const PIECE = '70000000000011';
+const LOCKER = LOCKER_UIDS.cityA;
+
+let browser: Browser;
+let emulator: Awaited<ReturnType<typeof startEmulator>>;
+let app: AppPage | null = null;
+
+async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  }
+  return (await response.json()) as T;
+}
+
+const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
+
+/** The phone the app runs on, as the emulator keeps it. */
+async function phoneState(): Promise<Record<string, unknown>> {
+  const { phones } = await control<{ phones: { connected: boolean; state: Record<string, unknown> }[] }>('GET', 'phone');
+  const linked = phones.filter((phone) => phone.connected);
+  expect(linked).toHaveLength(1);
+  return linked[0].state;
+}
+
+/** Whether the locker holds a connection from a phone. */
+const lockerConnected = () => (emulator.phones.radio as unknown as Radio).controller(LOCKER)?.busy ?? false;
+
+const shownText = async () => (await shownPage(app!.page).innerText()).replace(/\s+/g, ' ');
+const pageCount = () => app!.page.locator('ion-nav > .ion-page').count();
+const ringText = async () => {
+  const ring = shownPage(app!.page).locator('.mv-ring');
+  return (await ring.count()) ? (await ring.innerText()).trim() : null;
+};
+const visibleAlerts = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
+
+const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+
+async function signedIn(): Promise<void> {
+  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
+  app = await AppPage.open(browser, emulator.url);
+  await signInThroughLogin(app, demo.phone, demo.pin);
+  await app.waitForConsole('Completed loading parcels from db');
+  await overlayGone();
+}
+
+/** Taps the piece's card and waits for the location screen. */
+async function toLocationScreen(): Promise<void> {
+  await shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).click();
+  await eventually(shownText).toContain('Your parcel is at City Station Pickup');
+  // The overlay the card raised goes 500 ms after the entry.
+  await overlayGone();
+}
+
+async function tapButton(label: string): Promise<void> {
+  await shownPage(app!.page).getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The piece's row holds nothing of a pickup: no receipt token, rating or door data. */
+async function expectNoPickupStored(): Promise<void> {
+  const rows = await app!.sql('SELECT c2_token, c2_synched, feedback, plain_data, time_stamp FROM piece WHERE piece_id = ?1', [PIECE]);
+  expect(rows).toHaveLength(1);
+  const [row] = rows;
+  // The merge leaves the evidence columns as the empty text until a pickup writes them.
+  expect([row['c2_token'] ?? '', row['feedback'] ?? '', row['plain_data'] ?? null, row['time_stamp'] ?? null]).toEqual(['', '', null, null]);
+}
+
+/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
+async function expectNoSecretInLogs(): Promise<void> {
+  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
+  const rows = await app!.sql('SELECT json FROM logs');
+  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
+  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
+  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
+    for (const [where, text] of Object.entries(haystacks)) {
+      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
+    }
+  }
+}
+
+beforeAll(async () => {
+  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await emulator?.close();
+});
+
+beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('the pickup road to the locker', () => {
+  it('Bluetooth off: the readiness screen\'s "Allow" switches it on, the connect screen connects, and back leads to the location screen', async () => {
+    await control('PATCH', 'phone', { bluetoothEnabled: false });
+    await signedIn();
+    await toLocationScreen();
+
+    await tapButton('Pick up parcel');
+    await eventually(shownText).toContain('Can Ferrow use Bluetooth? Bluetooth is needed to collect your parcel from the parcel locker.');
+    await tapButton('Allow');
+    await eventually(async () => (await phoneState()).bluetoothEnabled).toBe(true);
+
+    await eventually(ringText, 30000).toBe('Open');
+    expect(lockerConnected()).toBe(true);
+    expect(await shownText()).toContain(`Parcel ID: ${PIECE}`);
+    // List, location and connect screens: the readiness screen is gone from the stack.
+    expect(await pageCount()).toBe(3);
+
+    await control('POST', 'back');
+    await eventually(shownText).toContain('Your parcel is at City Station Pickup');
+    expect(await pageCount()).toBe(2);
+    await eventually(lockerConnected).toBe(false);
+    await expectNoPickupStored();
+    expect((await control<{ tokens: unknown[] }>('GET', 'reports')).tokens).toEqual([]);
+    await expectNoSecretInLogs();
+  }, 90000);
+
+  it('location off: the readiness screen asks for it, and "Back" returns to the location screen without touching the locker', async () => {
+    await control('PATCH', 'phone', { locationEnabled: false });
+    await signedIn();
+    await toLocationScreen();
+
+    await tapButton('Pick up parcel');
+    await eventually(shownText).toContain('Allow Ferrow to use your location to connect to the parcel locker.');
+    expect(await shownPage(app!.page).getByRole('button', { name: 'Allow' }).count()).toBe(0);
+    await tapButton('Back');
+
+    await eventually(shownText).toContain('Your parcel is at City Station Pickup');
+    expect(await pageCount()).toBe(2);
+    expect((await phoneState()).locationEnabled).toBe(false);
+    expect(lockerConnected()).toBe(false);
+    await expectNoPickupStored();
+  }, 90000);
+
+  it('from the menu\'s "Your parcels" through the readiness screen to the connect screen; back shows the location screen, then the list', async () => {
+    await control('PATCH', 'phone', { bluetoothEnabled: false });
+    await signedIn();
+    await shownPage(app!.page).locator('app-header .mv-header-menu').click();
+    await app!.page.locator('ion-menu#fullmenu').getByText('Your parcels').click();
+    await eventually(pageCount).toBe(2);
+    await eventually(() => app!.page.locator('ion-menu.show-menu').count()).toBe(0);
+    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
+    await toLocationScreen();
+
+    await tapButton('Pick up parcel');
+    await eventually(shownText).toContain('Can Ferrow use Bluetooth?');
+    await tapButton('Allow');
+    await eventually(ringText, 30000).toBe('Open');
+    // Root list, the list from the menu, location and connect screens.
+    expect(await pageCount()).toBe(4);
+
+    await control('POST', 'back');
+    await eventually(shownText).toContain('Your parcel is at City Station Pickup');
+    await eventually(lockerConnected).toBe(false);
+    await control('POST', 'back');
+    await eventually(pageCount).toBe(2);
+    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
+    await expectNoPickupStored();
+  }, 90000);
+
+  it('a connection lost before "Open" makes the list the root and says so once', async () => {
+    await signedIn();
+    await toLocationScreen();
+    await tapButton('Pick up parcel');
+    await eventually(ringText, 30000).toBe('Open');
+    expect(lockerConnected()).toBe(true);
+
+    // The phone's radio goes: the connection ends from below.
+    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    await eventually(pageCount).toBe(1);
+    await eventually(() => visibleAlerts().count()).toBe(1);
+    expect(await visibleAlerts().innerText()).toContain('Connection to Ferrow failed. Please try again.');
+    await visibleAlerts().getByRole('button', { name: 'Ok' }).click();
+    await eventually(() => visibleAlerts().count()).toBe(0);
+    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
+
+    expect(lockerConnected()).toBe(false);
+    await expectNoPickupStored();
+    expect((await control<{ tokens: unknown[] }>('GET', 'reports')).tokens).toEqual([]);
+    await app!.page.waitForTimeout(1000);
+    expect(await visibleAlerts().count()).toBe(0);
+    await expectNoSecretInLogs();
+  }, 90000);
+});
