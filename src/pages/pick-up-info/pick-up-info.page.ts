@@ -150,6 +150,10 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
   ionViewDidEnter(): void {
     this.logger.info(this.className, 'Entered pick up info page');
     this.clearDoorNotOpenedCheck();
+    if (this.ended) {
+      // The road moved on during the screen's own transition: nothing left to check here.
+      return;
+    }
     this.doorNotOpenedCheck = setTimeout(() => {
       this.doorNotOpenedCheck = null;
       this.checkCommandWritten();
