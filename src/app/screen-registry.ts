@@ -110,6 +110,26 @@ export const screenRegistry: readonly ScreenEntry[] = [
   },
   { name: 'UpgradePage', segment: 'upgrade', load: () => import('../pages/upgrade/upgrade.page').then((m) => m.UpgradePage) },
   {
+    name: 'DropOffParcelLocationPage',
+    segment: 'drop-off-parcel-location',
+    load: () => import('../pages/drop-off-parcel-location/drop-off-parcel-location.page').then((m) => m.DropOffParcelLocationPage),
+  },
+  {
+    name: 'DropOffParcelMapPage',
+    segment: 'drop-off-parcel-map',
+    load: () => import('../pages/drop-off-parcel-map/drop-off-parcel-map.page').then((m) => m.DropOffParcelMapPage),
+  },
+  {
+    name: 'DropOffParcelPage',
+    segment: 'drop-off-parcel',
+    load: () => import('../pages/drop-off-parcel/drop-off-parcel.page').then((m) => m.DropOffParcelPage),
+  },
+  {
+    name: 'ConfirmDropOffPage',
+    segment: 'confirm-drop-off',
+    load: () => import('../pages/confirm-drop-off/confirm-drop-off.page').then((m) => m.ConfirmDropOffPage),
+  },
+  {
     name: 'TransferPickupPage',
     segment: 'transfer-pickup',
     load: () => import('../pages/transfer-pickup/transfer-pickup.page').then((m) => m.TransferPickupPage),

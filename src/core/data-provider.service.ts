@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { KEY_VALUE_STORE, StoredValue } from '../platform/key-value-store.port';
 import { PlatformInfo } from '../platform/platform-info.port';
@@ -47,7 +47,6 @@ export class DataProviderService {
   readonly className = 'DataProviderService';
 
   currentLocation: CurrentLocation = { lat: '', lng: '' };
-  isDoorOpened = false;
   lastParcelsListTab = '';
   isParcelsListPage = false;
 
@@ -59,6 +58,17 @@ export class DataProviderService {
   private database: SqliteDatabase | null = null;
   private languageISO: string | null = null;
   private lastDummyMillis = 0;
+  /** Held in a signal: the drop-off screens bind their buttons to it, and one screen changes it under another. */
+  private readonly doorOpened = signal(false);
+
+  /** The drop-off compartment's door was reported open. */
+  get isDoorOpened(): boolean {
+    return this.doorOpened();
+  }
+
+  set isDoorOpened(opened: boolean) {
+    this.doorOpened.set(opened);
+  }
 
   // --- start-up ---
 

@@ -181,6 +181,24 @@ describe('ParcelsListPage reloads', () => {
     expect(bed.overlay.shown).toBe(true);
   });
 
+  it.each([
+    { secondsSinceScan: 3, reloads: 0 },
+    { secondsSinceScan: 10, reloads: 1 },
+  ])('a resume under another screen $secondsSinceScan s after the last scan gives $reloads reload(s) and leaves the scan clock to that screen', async ({ secondsSinceScan, reloads }) => {
+    const fixture = await bed.enter();
+    leave(fixture.componentInstance);
+    bed.sync.merges = 0;
+    const stamp = Date.now() / 1000 - secondsSinceScan;
+    bed.link.lastScanningTime = stamp;
+
+    bed.pauseResume.next(true);
+    await settle();
+
+    expect(bed.sync.merges).toBe(reloads);
+    // The screen in front asks next (the connect screen after 2 s): it must still find the stamp it set.
+    expect(bed.link.lastScanningTime).toBe(stamp);
+  });
+
   it('shows "FAILED_TO_LOAD_PARCEL" once while it is open, again after it closed, and never while the list is left', async () => {
     const fixture = await bed.enter();
     const page = fixture.componentInstance;

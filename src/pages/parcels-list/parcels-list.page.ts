@@ -388,7 +388,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
 
   subscribePauseResume(): void {
     this.pauseResumeSubscription = this.pauseResume.getSubject().subscribe((resumed) => {
-      if (resumed && this.ble.isNSecondsPastLastScan(RESUME_RESCAN_SECONDS)) {
+      if (resumed && this.isScanClockPast()) {
         this.logger.info(this.className, 'App resumed, reloading the parcels');
         void this.updateParcelsData(false);
       }
@@ -608,6 +608,18 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     if (current === labels[PICK_UP_KEY] || current === labels[DROP_OFF_KEY]) {
       this.dataProvider.lastParcelsListTab = current;
     }
+  }
+
+  /**
+   * The scan clock belongs to the screen in front: a list under another screen reads it without renewing it,
+   * or that screen's own resume rescan (it asks after the list) would never find its seconds passed.
+   */
+  private isScanClockPast(): boolean {
+    if (this.isShown()) {
+      return this.ble.isNSecondsPastLastScan(RESUME_RESCAN_SECONDS);
+    }
+    const last = this.ble.lastScanningTime;
+    return last === undefined || Date.now() / 1000 - last >= RESUME_RESCAN_SECONDS;
   }
 
   private isShown(entry?: number): boolean {
