@@ -89,6 +89,7 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
   private readonly searchTimers = new Set<ReturnType<typeof setTimeout>>();
 
   ionViewDidEnter(): void {
+    console.log(`Entered page: ${this.className}`);
     this.shownEntry = ++this.entries;
     this.isOkPressed = false;
     this.currentParcelId = this.parcelId();
