@@ -79,22 +79,25 @@ export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<
   await page.waitForTimeout(300);
 }
 
-/** Picks the country code in the phone field and types the rest, as the field shows it. */
-export async function typePhoneNumber(page: Page, phone: string): Promise<void> {
+/**
+ * Picks the country code in the phone field and types the rest, as the field shows it. A screen with two
+ * phone fields tells them apart by their placeholder.
+ */
+export async function typePhoneNumber(page: Page, phone: string, placeholder = 'Phone number'): Promise<void> {
   const { TWO_DIGITS_CODE, THREE_DIGITS_CODE } = AppConstants.COUNTRY_CODES;
   const code = [...THREE_DIGITS_CODE, ...TWO_DIGITS_CODE].find((candidate) => phone.startsWith(candidate));
   if (!code) {
     throw new Error(`${phone} begins with none of the phone field's country codes`);
   }
-  const shown = shownPage(page);
-  const select = shown.locator('phone-field ion-select');
+  const field = shownPage(page).locator('phone-field').filter({ has: page.getByPlaceholder(placeholder) });
+  const select = field.locator('ion-select');
   if ((await select.evaluate((el) => (el as HTMLIonSelectElement).value)) !== code) {
     await select.click();
     // The choices read like "UK (+44)".
     await page.locator('ion-popover').getByText(`(${code})`, { exact: false }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
-  const number = shown.getByPlaceholder('Phone number');
+  const number = field.getByPlaceholder(placeholder);
   await number.fill(phone.slice(code.length));
   // The field commits what was typed when it loses focus.
   await number.blur();

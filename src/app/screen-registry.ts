@@ -63,6 +63,32 @@ export const GUARDED_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
  */
 export const screenRegistry: readonly ScreenEntry[] = [
   {
+    name: 'ActivateUserPage',
+    segment: 'activate-user',
+    load: () => import('../pages/activate-user/activate-user.page').then((m) => m.ActivateUserPage),
+  },
+  {
+    name: 'FirstTimePasswordResetPage',
+    segment: 'first-time-password-reset',
+    load: () => import('../pages/first-time-password-reset/first-time-password-reset.page').then((m) => m.FirstTimePasswordResetPage),
+  },
+  {
+    name: 'ForgotPasswordPage',
+    segment: 'forgot-password',
+    load: () => import('../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+  },
+  {
+    name: 'NewPhoneNumberPage',
+    segment: 'new-phone-number',
+    load: () => import('../pages/new-phone-number/new-phone-number.page').then((m) => m.NewPhoneNumberPage),
+  },
+  { name: 'RegisterPage', segment: 'register', load: () => import('../pages/register/register.page').then((m) => m.RegisterPage) },
+  {
+    name: 'UserAlreadyExistsPage',
+    segment: 'user-already-exists',
+    load: () => import('../pages/user-already-exists/user-already-exists.page').then((m) => m.UserAlreadyExistsPage),
+  },
+  {
     name: 'BluetoothSettingsPage',
     segment: 'bluetooth-settings',
     load: () => import('../pages/bluetooth-settings/bluetooth-settings.page').then((m) => m.BluetoothSettingsPage),

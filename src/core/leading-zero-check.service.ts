@@ -14,12 +14,20 @@ export class LeadingZeroCheckService {
 
   /** True when refused: the toast is shown and the busy overlay hidden, and the caller stops. */
   refuses(phoneNumber: string): boolean {
-    const code = AppConstants.ALL_COUNTRIES_CODES.find((candidate) => phoneNumber.startsWith(candidate));
-    if (code === undefined || phoneNumber.charAt(code.length) !== '0') {
+    if (this.refusingCode(phoneNumber) === null) {
       return false;
     }
     this.toast.showToast('E33', true);
     void this.loader.hideLoader();
     return true;
+  }
+
+  /**
+   * The country code under which the number would be refused, or null; shows nothing. No code of the
+   * list begins another, so at most one matches.
+   */
+  refusingCode(phoneNumber: string): string | null {
+    const code = AppConstants.ALL_COUNTRIES_CODES.find((candidate) => phoneNumber.startsWith(candidate));
+    return code !== undefined && phoneNumber.charAt(code.length) === '0' ? code : null;
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { NavigationService } from '../app/navigation.service';
 import { SCREEN_REGISTRY, ScreenEntry, ScreenName, screenSegment } from '../app/screen-registry';
-import { AuthenticationService, SignInCredentials } from '../core/authentication.service';
+import { AuthenticationService, AuthTokens, SignInCredentials } from '../core/authentication.service';
 import { CurrentRecipient } from '../core/current-recipient';
 import { Logger } from '../core/logger';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
@@ -32,6 +32,13 @@ export class FakeAccountAuth {
   readonly signOut = vi.fn(() => {
     this.user = null;
   });
+  /** The key the pool keeps for this user's remembered device. */
+  deviceKey = 'eu-central-1_device-1';
+  readonly getDeviceKey = vi.fn(() => this.deviceKey);
+
+  getAuthTokens(): AuthTokens {
+    return { idToken: this.user ? 'id-token-1' : null, accessToken: null, refreshToken: null, sessionToken: null };
+  }
 
   isNetworkAvailable(): boolean {
     return this.online;

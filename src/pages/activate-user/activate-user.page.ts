@@ -1,0 +1,216 @@
+import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../app/navigation.service';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { HeaderAction } from '../../components/header/header-action';
+import { ApiService } from '../../core/api.service';
+import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
+import { DataProviderService } from '../../core/data-provider.service';
+import { jsonText } from '../../core/json-text';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { ToastService } from '../../core/toast.service';
+import type { GuideParams } from '../guide/guide-params';
+import type { PinSetupParams } from '../first-time-password-reset/pin-setup-params';
+
+const LOADER_CLASS = 'mv-loader-at-bottom';
+const CODE_LENGTH = 6;
+const COUNTDOWN_SECONDS = 60;
+const TICK_MS = 1000;
+
+/**
+ * The code sent by SMS. On the sign-up and number-change roads it is the account's temporary password,
+ * tried here against the pool; on the forgotten-PIN road it confirms the reset and is checked by the
+ * server on the PIN screen. A new code can be asked for once the 60 s countdown has run out.
+ */
+@Component({
+  selector: 'mv-activate-user-page',
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent],
+  templateUrl: './activate-user.page.html',
+  styleUrl: './activate-user.page.scss',
+})
+export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, OnDestroy {
+  readonly className = 'ActivateUserPage';
+
+  readonly phoneNumber = input<string>('');
+  readonly forgotPassword = input<boolean | undefined>(undefined);
+  readonly changeNumber = input<boolean | undefined>(undefined);
+
+  /** The forgotten-PIN road; the number change behaves here as the sign-up. */
+  readonly forgotPasswordFlow = computed(() => this.forgotPassword() === true);
+  /** Text after the resend label: empty, or "00:" and two digits. */
+  readonly timer = signal('');
+  readonly codeForm = signal(this.buildForm());
+
+  private readonly navigation = inject(NavigationService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly loader = inject(LoaderService);
+  private readonly toast = inject(ToastService);
+  private readonly componentHelper = inject(ComponentHelperService);
+  private readonly logger = inject(Logger);
+
+  /** Whole seconds left of the countdown; a resend is allowed only at 0. */
+  private count = 0;
+  private countdown: ReturnType<typeof setInterval> | null = null;
+
+  ngOnInit(): void {
+    this.codeForm.set(this.buildForm());
+  }
+
+  ionViewWillEnter(): void {
+    // Coming back from the PIN screen finds the field empty.
+    this.codeForm.set(this.buildForm());
+    this.componentHelper.setPortraitAndHideStatusBar();
+  }
+
+  ionViewDidEnter(): void {
+    this.logger.info(this.className, 'Entered page: ActivateUserPage');
+    this.startTimer();
+  }
+
+  ngOnDestroy(): void {
+    this.stopTimer();
+  }
+
+  async okPressed(): Promise<void> {
+    this.loader.showLoader(LOADER_CLASS);
+    if (!this.auth.isNetworkAvailable()) {
+      this.refuse('E9');
+      return;
+    }
+    const form = this.codeForm();
+    const code = String(form.controls.activationCode.value ?? '');
+    if (form.invalid) {
+      this.refuse('E3');
+      return;
+    }
+    const phoneNumber = this.phoneNumber();
+    if (this.forgotPasswordFlow()) {
+      await this.openPinScreen({ phoneNumber, activationCode: code, forgotPassword: true });
+      return;
+    }
+
+    let signedIn: boolean;
+    try {
+      signedIn = await this.auth.signIn({ username: phoneNumber, password: code });
+    } catch (error) {
+      await this.onSignInRejected(error, { phoneNumber, activationCode: code });
+      return;
+    }
+    await this.onSignedInWithoutNewPin(signedIn, phoneNumber);
+  }
+
+  headerActionTriggered(action: HeaderAction): void {
+    if (action.actionName === 'back') {
+      this.navigation.pop().catch((error: unknown) => {
+        this.logger.error(this.className, `Could not leave the code screen: ${jsonText(error)}`);
+      });
+    }
+  }
+
+  onFocus(): void {
+    this.codeForm().controls.activationCode.setValue('');
+  }
+
+  /** The same request on every road: a never-activated account gets a new temporary password. */
+  onResendCode(): void {
+    if (this.count !== 0) {
+      return;
+    }
+    this.api.forgotPassword(this.phoneNumber()).then(
+      () => this.logger.info(this.className, 'Resent forgot password request'),
+      (failure: unknown) => this.logger.error(this.className, `Failed to resend the code: ${jsonText(failure)}`),
+    );
+    this.startTimer();
+  }
+
+  /** Never more than one countdown; its text is empty in the first second and never reads 00:00. */
+  startTimer(): void {
+    this.stopTimer();
+    this.count = COUNTDOWN_SECONDS;
+    this.timer.set('');
+    this.countdown = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    if (this.count !== 0) {
+      this.count -= 1;
+    }
+    this.timer.set(`00:${String(this.count).padStart(2, '0')}`);
+    if (this.count === 0) {
+      this.timer.set('');
+      this.stopTimer();
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.countdown !== null) {
+      clearInterval(this.countdown);
+      this.countdown = null;
+    }
+  }
+
+  private async onSignInRejected(error: unknown, pinSetup: PinSetupParams): Promise<void> {
+    // The pool's error carries its code and message, never the code that was typed.
+    this.logger.error(this.className, `Failed to sign in with the activation code: ${jsonText(error)}`);
+    const rejection = typeof error === 'object' && error !== null ? (error as { firstTimeLogin?: unknown; code?: unknown }) : {};
+    if (rejection.firstTimeLogin === true) {
+      await this.openPinScreen(pinSetup);
+    } else if (rejection.code === 'UserNotFoundException') {
+      this.refuse('E18');
+    } else if (rejection.code === 'NotAuthorizedException') {
+      this.refuse('E3');
+    } else {
+      this.refuse('E13');
+    }
+  }
+
+  /**
+   * The pool took the code as the account's current password: the user is signed in as after a login,
+   * so the road ends as the PIN screen's does, on the guide the first time or else on the parcel list.
+   */
+  private async onSignedInWithoutNewPin(signedIn: boolean, phoneNumber: string): Promise<void> {
+    this.logger.info(this.className, `Signed in with the code without a new-PIN demand (${String(signedIn)})`);
+    this.dataProvider.setUserPhoneNumber(phoneNumber);
+    void this.loader.hideLoader();
+    try {
+      if (await this.dataProvider.getRanOnce()) {
+        await this.navigation.setRoot('ParcelsListPage');
+      } else {
+        this.dataProvider.setRanOnce(true);
+        const params: GuideParams = { hideBackButton: true };
+        await this.navigation.setRoot('GuidePage', { ...params });
+      }
+    } catch (error) {
+      this.logger.error(this.className, `Could not open the next screen after the sign-in: ${jsonText(error)}`);
+    }
+  }
+
+  private async openPinScreen(params: PinSetupParams): Promise<void> {
+    try {
+      await this.navigation.push('FirstTimePasswordResetPage', { ...params });
+    } catch (error) {
+      this.logger.error(this.className, `Could not open FirstTimePasswordResetPage: ${jsonText(error)}`);
+    }
+    void this.loader.hideLoader();
+  }
+
+  /** Empty, with the code rule of the road: exactly six characters outside the forgotten-PIN road. */
+  private buildForm(): FormGroup<{ activationCode: FormControl<string> }> {
+    const validators: ValidatorFn[] = [Validators.required];
+    if (!this.forgotPasswordFlow()) {
+      validators.push(Validators.minLength(CODE_LENGTH), Validators.maxLength(CODE_LENGTH));
+    }
+    return new FormGroup({ activationCode: new FormControl<string>('', { nonNullable: true, validators }) });
+  }
+
+  private refuse(code: string): void {
+    this.toast.showToast(code);
+    void this.loader.hideLoader();
+  }
+}

@@ -1,0 +1,176 @@
+import { Component, inject, input } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationService } from '../../app/navigation.service';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { HeaderAction } from '../../components/header/header-action';
+import { ApiService } from '../../core/api.service';
+import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
+import { DataProviderService } from '../../core/data-provider.service';
+import { errorCode } from '../../core/error-answer';
+import { jsonText } from '../../core/json-text';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { ToastService } from '../../core/toast.service';
+import type { GuideParams } from '../guide/guide-params';
+import type { PinSetupParams } from './pin-setup-params';
+
+const LOADER_CLASS = 'mv-loader-at-bottom';
+const PIN_LENGTH = 6;
+/** Answers of PATCH `pin`: the number has no account; the confirmation code is wrong. */
+const UNKNOWN_PHONE_CODE = 1022;
+const WRONG_CODE_CODE = 1010;
+
+const pinControl = () =>
+  new FormControl<string>('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)] });
+
+/**
+ * The new PIN, typed twice. For a new or moved account it answers the pool's demand for a new password;
+ * after a forgotten PIN it goes to the server with the reset's confirmation code.
+ */
+@Component({
+  selector: 'mv-first-time-password-reset-page',
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent],
+  templateUrl: './first-time-password-reset.page.html',
+  styleUrl: './first-time-password-reset.page.scss',
+})
+export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter {
+  readonly className = 'FirstTimePasswordResetPage';
+
+  readonly phoneNumber = input<PinSetupParams['phoneNumber']>('');
+  readonly activationCode = input<PinSetupParams['activationCode']>('');
+  readonly forgotPassword = input<PinSetupParams['forgotPassword']>(undefined);
+
+  /** Built once, so the typed PINs survive every failure. */
+  readonly pinForm = new FormGroup({ pinCode: pinControl(), confirmPinCode: pinControl() });
+
+  private readonly navigation = inject(NavigationService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly dataProvider = inject(DataProviderService);
+  private readonly loader = inject(LoaderService);
+  private readonly toast = inject(ToastService);
+  private readonly componentHelper = inject(ComponentHelperService);
+  private readonly logger = inject(Logger);
+
+  ionViewWillEnter(): void {
+    this.componentHelper.setPortraitAndHideStatusBar();
+  }
+
+  ionViewDidEnter(): void {
+    this.logger.info(this.className, 'Entered page: FirstTimePasswordResetPage');
+  }
+
+  async okPressed(): Promise<void> {
+    this.loader.showLoader(LOADER_CLASS);
+    if (!this.auth.isNetworkAvailable()) {
+      this.refuse('E9');
+      return;
+    }
+    const { pinCode, confirmPinCode } = this.pinForm.getRawValue();
+    const pin = String(pinCode ?? '');
+    if (this.pinForm.invalid || pin !== String(confirmPinCode ?? '')) {
+      if (pin.length !== PIN_LENGTH) {
+        this.refuse('E19');
+      } else {
+        this.refuse('E7', 'mv-toast-error');
+      }
+      return;
+    }
+    await this.activateNewUserFlow(pin);
+  }
+
+  headerActionTriggered(action: HeaderAction): void {
+    if (action.actionName === 'back') {
+      this.navigation.pop().catch((error: unknown) => {
+        this.logger.error(this.className, `Could not leave the PIN screen: ${jsonText(error)}`);
+      });
+    }
+  }
+
+  async activateNewUserFlow(pin: string): Promise<void> {
+    const forgotten = this.forgotPassword();
+    if (forgotten === true || forgotten === 1) {
+      await this.resetForgottenPin(pin);
+    } else {
+      await this.answerNewPasswordDemand(pin);
+    }
+  }
+
+  /**
+   * Only a sign-in that answered the pool's demand for a new password has set the PIN. One that
+   * resolves without that demand signed in with the old password and set nothing, so it fails too,
+   * and the session it opened is closed again.
+   */
+  private async answerNewPasswordDemand(pin: string): Promise<void> {
+    const phoneNumber = this.phoneNumber();
+    let pinSet: boolean;
+    try {
+      pinSet = await this.auth.signIn({ username: phoneNumber, password: this.activationCode() }, pin);
+    } catch (error) {
+      this.logger.error(this.className, `Failed to set the new PIN: ${jsonText(error)}`);
+      this.refuse('E17');
+      return;
+    }
+    if (pinSet !== true) {
+      this.logger.error(this.className, 'Failed to set the new PIN: the pool signed in without asking for one');
+      this.auth.signOut();
+      this.refuse('E17');
+      return;
+    }
+
+    this.api.verifyPhone(this.auth.getDeviceKey()).then(
+      () => this.logger.info(this.className, 'Phone number verified for this device'),
+      (failure: unknown) => this.logger.error(this.className, `Failed to verify the phone number: ${jsonText(failure)}`),
+    );
+    this.dataProvider.setUserPhoneNumber(phoneNumber);
+    void this.loader.hideLoader();
+    try {
+      if (await this.dataProvider.getRanOnce()) {
+        await this.navigation.setRoot('ParcelsListPage');
+      } else {
+        this.dataProvider.setRanOnce(true);
+        const params: GuideParams = { hideBackButton: true };
+        await this.navigation.setRoot('GuidePage', { ...params });
+      }
+    } catch (error) {
+      this.logger.error(this.className, `Could not open the next screen after the new PIN: ${jsonText(error)}`);
+    }
+  }
+
+  /** A failure that names no code of its own, a time-out included, says the server could not be reached. */
+  private async resetForgottenPin(pin: string): Promise<void> {
+    try {
+      await this.api.confirmForgotPassword(this.phoneNumber(), this.activationCode(), pin);
+    } catch (failure) {
+      this.logger.error(this.className, `Failed to reset the PIN: ${jsonText(failure)}`);
+      const code = errorCode(failure);
+      if (code === UNKNOWN_PHONE_CODE) {
+        this.refuse('E15');
+      } else if (code === WRONG_CODE_CODE) {
+        this.refuse('E3');
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not go back to the code screen: ${jsonText(error)}`);
+        });
+      } else {
+        this.refuse('E13');
+      }
+      return;
+    }
+    this.logger.info(this.className, 'Successfully reset the PIN');
+    try {
+      // The login hides the busy overlay when it has entered.
+      await this.navigation.setRoot('LoginPage');
+    } catch (error) {
+      this.logger.error(this.className, `Could not open LoginPage: ${jsonText(error)}`);
+      void this.loader.hideLoader();
+    }
+  }
+
+  private refuse(code: string, extraClass?: string): void {
+    this.toast.showToast(code, false, extraClass);
+    void this.loader.hideLoader();
+  }
+}

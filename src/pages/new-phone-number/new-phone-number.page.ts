@@ -1,0 +1,152 @@
+import { Component, inject, OnDestroy } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, Platform, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { NavigationService } from '../../app/navigation.service';
+import { AppHeaderComponent } from '../../components/header/app-header.component';
+import { HeaderAction } from '../../components/header/header-action';
+import { PhoneFieldComponent, phoneNumberValidator } from '../../components/phone-field/phone-field.component';
+import { ApiService } from '../../core/api.service';
+import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
+import { errorCode } from '../../core/error-answer';
+import { jsonText } from '../../core/json-text';
+import { LeadingZeroCheckService } from '../../core/leading-zero-check.service';
+import { LoaderService } from '../../core/loader.service';
+import { Logger } from '../../core/logger';
+import { RedirectService } from '../../core/redirect.service';
+import { ToastService } from '../../core/toast.service';
+import type { ActivationParams } from '../activate-user/activation-params';
+
+const LOADER_CLASS = 'mv-loader-at-bottom';
+const BACK_BUTTON_PRIORITY = 100;
+const PIN_LENGTH = 6;
+/** Toasts of the server's codes for PATCH `update_phone`; every other failure is "E13". */
+const CHANGE_REFUSALS: Readonly<Record<number, string>> = {
+  1003: 'E8', // the new number already has an account
+  1004: 'E5', // the old number and the PIN match no account
+};
+
+/** Moves the account to a new number: the server checks the old number and PIN and sends a code to the new one. */
+@Component({
+  selector: 'mv-new-phone-number-page',
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent, PhoneFieldComponent],
+  templateUrl: './new-phone-number.page.html',
+  styleUrl: './new-phone-number.page.scss',
+})
+export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+  readonly className = 'NewPhoneNumberPage';
+
+  private readonly navigation = inject(NavigationService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly loader = inject(LoaderService);
+  private readonly toast = inject(ToastService);
+  private readonly componentHelper = inject(ComponentHelperService);
+  private readonly leadingZero = inject(LeadingZeroCheckService);
+  private readonly redirect = inject(RedirectService);
+  private readonly platform = inject(Platform);
+  private readonly logger = inject(Logger);
+  private backButton: Subscription | null = null;
+
+  readonly changeForm = new FormGroup({
+    oldPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
+    oldPinCode: new FormControl<string>('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)],
+    }),
+    newPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
+  });
+
+  constructor() {
+    // Before the phone fields are created: they read the mark once, then.
+    this.redirect.isChangePhonePage = true;
+  }
+
+  ionViewWillEnter(): void {
+    this.redirect.isChangePhonePage = true;
+    this.componentHelper.setPortraitAndHideStatusBar();
+    this.backButton?.unsubscribe();
+    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
+  }
+
+  ionViewWillLeave(): void {
+    this.backButton?.unsubscribe();
+    this.backButton = null;
+  }
+
+  ngOnDestroy(): void {
+    this.backButton?.unsubscribe();
+    this.redirect.isChangePhonePage = false;
+  }
+
+  async okPressed(): Promise<void> {
+    this.loader.showLoader(LOADER_CLASS);
+    const { oldPhoneNumber, oldPinCode, newPhoneNumber } = this.changeForm.getRawValue();
+    if (this.changeForm.invalid) {
+      // A bad PIN is named before a bad number.
+      this.refuse(this.changeForm.controls.oldPinCode.invalid ? 'E4' : 'E1');
+      return;
+    }
+    if (oldPhoneNumber === newPhoneNumber) {
+      this.refuse('E14');
+      return;
+    }
+    if (!this.auth.isNetworkAvailable()) {
+      this.refuse('E9');
+      return;
+    }
+    if (this.refusesLeadingZero(oldPhoneNumber, newPhoneNumber)) {
+      return;
+    }
+
+    try {
+      await this.api.changeNumber(oldPhoneNumber, newPhoneNumber, String(oldPinCode));
+    } catch (failure) {
+      // A silent time-out as well: the user must learn that nothing was changed.
+      this.refuse(CHANGE_REFUSALS[errorCode(failure) ?? -1] ?? 'E13');
+      return;
+    }
+    void this.loader.hideLoader();
+    const params: ActivationParams = { phoneNumber: newPhoneNumber, changeNumber: true };
+    this.navigation.push('ActivateUserPage', { ...params }).catch((error: unknown) => {
+      this.logger.error(this.className, `Could not open ActivateUserPage: ${jsonText(error)}`);
+    });
+  }
+
+  headerActionTriggered(action: HeaderAction): void {
+    if (action.actionName === 'back') {
+      void this.back();
+    }
+  }
+
+  /**
+   * Both numbers, code by code: the new number is not tried against the code that already refused the
+   * old one, so two toasts come only from two different codes.
+   */
+  private refusesLeadingZero(oldPhoneNumber: string, newPhoneNumber: string): boolean {
+    const oldCode = this.leadingZero.refusingCode(oldPhoneNumber);
+    const newCode = this.leadingZero.refusingCode(newPhoneNumber);
+    if (oldCode !== null) {
+      this.leadingZero.refuses(oldPhoneNumber);
+    }
+    if (newCode !== null && newCode !== oldCode) {
+      this.leadingZero.refuses(newPhoneNumber);
+    }
+    return oldCode !== null || newCode !== null;
+  }
+
+  private async back(): Promise<void> {
+    try {
+      await this.navigation.pop();
+    } catch (error) {
+      this.logger.error(this.className, `Could not leave the number change: ${jsonText(error)}`);
+    }
+  }
+
+  private refuse(code: string): void {
+    this.toast.showToast(code);
+    void this.loader.hideLoader();
+  }
+}
