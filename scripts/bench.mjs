@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
+/** @param {string[]} command */
 const run = (command) => {
   const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit' });
   if (result.status !== 0) {

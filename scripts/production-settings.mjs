@@ -4,8 +4,10 @@ import { writeFileSync } from 'node:fs';
 
 const STAGES = { Dev: 'DEV', Prod: 'PROD', PrePilot: 'PREPILOT' };
 const REGION = 'eu-central-1';
+/** @type {string[]} */
 const problems = [];
 
+/** @param {string} name */
 function required(name) {
   const value = (process.env[name] ?? '').trim();
   if (!value) {
@@ -14,6 +16,7 @@ function required(name) {
   return value;
 }
 
+/** @param {string} name */
 function httpsAddress(name) {
   const value = required(name);
   if (value && !value.startsWith('https://')) {
@@ -22,6 +25,7 @@ function httpsAddress(name) {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
+/** @type {Record<string, Record<string, string>>} */
 const stages = {};
 for (const [key, prefix] of Object.entries(STAGES)) {
   stages[key] = {

@@ -16,7 +16,7 @@ if (build.status !== 0) {
 }
 
 const emulator = spawn(emulatorCommand[0], emulatorCommand.slice(1), { stdio: 'inherit', env: process.env });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => emulator.kill(signal));
 }
 emulator.on('exit', (code) => process.exit(code ?? 0));

@@ -8,6 +8,9 @@ mkdirSync(RESULTS, { recursive: true });
 
 const suites = [
   { name: 'lint', command: ['npx', 'ng', 'lint'] },
+  // The app and its unit tests are type-checked by their builds; these folders only run through tsx and Vitest.
+  { name: 'types: emulator', command: ['npx', 'tsc', '--noEmit', '-p', 'emulator/tsconfig.json'] },
+  { name: 'types: e2e, bench, scripts', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.tools.json'] },
   { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'], report: `${RESULTS}/unit.json` },
   { name: 'emulator', command: ['npx', 'vitest', 'run', '--passWithNoTests', '--config', 'emulator/vitest.config.ts'], report: `${RESULTS}/emulator.json` },
   { name: 'build', command: ['npx', 'ng', 'build', '--configuration', 'emulator'] },
@@ -16,7 +19,7 @@ const suites = [
 
 let passed = 0;
 let failed = 0;
-let broken = [];
+const broken = [];
 
 for (const suite of suites) {
   console.log(`\n=== ${suite.name}: ${suite.command.join(' ')}`);
