@@ -78,6 +78,8 @@ export interface UpgradeBed {
   online: boolean;
   parcelNotFit: ReturnType<typeof vi.fn>;
   syncTokenAndFeedback: ReturnType<typeof vi.fn>;
+  /** Ends the pass the screen started, with its result. */
+  passDone(result: boolean): void;
   dataProvider: DataProviderService;
   connect(): Promise<void>;
   open(params?: Record<string, unknown>): Promise<ComponentFixture<UpgradePage>>;
@@ -108,7 +110,8 @@ export async function setUpUpgradeBed(): Promise<UpgradeBed> {
   const logs: string[] = [];
   const state = { online: true };
   const parcelNotFit = vi.fn(async () => ({}));
-  const syncTokenAndFeedback = vi.fn(async () => true);
+  let endPass: (result: boolean) => void = () => undefined;
+  const syncTokenAndFeedback = vi.fn(() => new Promise<boolean>((resolve) => (endPass = resolve)));
 
   CurrentRecipient.set(null);
   TestBed.resetTestingModule();
@@ -175,6 +178,7 @@ export async function setUpUpgradeBed(): Promise<UpgradeBed> {
     },
     parcelNotFit,
     syncTokenAndFeedback,
+    passDone: (result) => endPass(result),
     dataProvider,
     async connect() {
       const done = link.connect(DEVICE);

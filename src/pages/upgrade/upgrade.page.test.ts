@@ -50,13 +50,16 @@ describe('UpgradePage Yes', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect(bed.reports()).toEqual([NOT_FIT(started)]);
-    // The receipt not yet reported stays for the next pass, which starts now, before a new reservation's
-    // merge can give the row another locker.
+    // The receipt not yet reported stays for a pass, which starts now; the row goes once it is reported.
     expect(bed.rows()).toEqual([
       { piece_id: '70000000000033', parcel_id: '600000004', c2_token: 'UkVDRUlQVA==', c2_synched: '' },
       { piece_id: '70000000000040', parcel_id: '600000009', c2_token: '', c2_synched: '' },
     ]);
     expect(bed.syncTokenAndFeedback).toHaveBeenCalledWith(false);
+    bed.db.run("UPDATE piece SET c2_synched = 1 WHERE piece_id = '70000000000033'");
+    bed.passDone(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.rows().map((row) => row['piece_id'])).toEqual(['70000000000040']);
     expect(lastPush()).toEqual({
       name: 'SelectParcelSizePage',
       params: {
@@ -80,6 +83,18 @@ describe('UpgradePage Yes', () => {
     page.upgrade(false);
     await vi.advanceTimersByTimeAsync(0);
     expect([bed.parcelNotFit.mock.calls.length, alertKeys(), bed.stack.operations]).toEqual([1, [], ['push SelectParcelSizePage']]);
+  });
+
+  it('a pass that could not report the receipt leaves its row for a later one', async () => {
+    const fixture = await bed.open();
+    fixture.componentInstance.upgrade(false);
+    await vi.advanceTimersByTimeAsync(0);
+    bed.passDone(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.rows().map((row) => [row['piece_id'], row['c2_synched']])).toEqual([
+      ['70000000000033', ''],
+      ['70000000000040', ''],
+    ]);
   });
 
   it('without network: "E9", the link stays closed, nothing is reported or deleted; Yes again with network reports', async () => {

@@ -207,23 +207,34 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
     }
   }
 
-  /** Not awaited by the road on: the size choice opens meanwhile. */
+  /**
+   * Not awaited by the road on: the size choice opens meanwhile. A row holding a receipt token not yet
+   * reported stays until a pass has reported it, and goes then: left in the table, the new reservation's
+   * merge would give it the new lock data beside the old, already reported token, and the receipt of the
+   * new compartment written into it later would count as reported too.
+   */
   private deleteParcelRows(parcel: Piece): void {
     const kept = unreportedReceiptRowsSql(parcel.parcelId);
-    const statement = deleteNotFitParcelRowsSql(parcel.parcelId);
     this.dataProvider
       .executeQuery(kept.sql, kept.params)
       .then(async (rows) => {
-        await this.dataProvider.executeQuery(statement.sql, statement.params);
+        await this.deleteReportedRows(parcel);
         if (Number(rows[0]?.['kept'] ?? 0) > 0) {
-          // Report them before a new reservation's merge gives these rows another locker.
-          void this.sync.syncTokenAndFeedback(false);
+          void this.sync
+            .syncTokenAndFeedback(false)
+            .then(() => this.deleteReportedRows(parcel))
+            .catch((error: unknown) => this.logger.error(this.className, `Failed to delete parcel ${parcel.parcelId} after successful transfer: ${jsonText(error)}`));
         }
       })
       .catch((error: unknown) => {
         this.logger.error(this.className, `Failed to delete parcel ${parcel.parcelId} after successful transfer: ${jsonText(error)}`);
       })
       .finally(() => void this.loader.hideLoader());
+  }
+
+  private async deleteReportedRows(parcel: Piece): Promise<void> {
+    const statement = deleteNotFitParcelRowsSql(parcel.parcelId);
+    await this.dataProvider.executeQuery(statement.sql, statement.params);
   }
 
   // --- the lock ---
