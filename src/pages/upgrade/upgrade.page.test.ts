@@ -224,6 +224,14 @@ describe('UpgradePage door and firmware frames', () => {
     expect(alertKeys()).toEqual(['DROP_OFF_CLOSE_DOOR']);
   });
 
+  it('Yes follows the door flag when the drop-off screen’s late check clears it while this screen is shown', async () => {
+    bed.dataProvider.isDoorOpened = true;
+    const fixture = await bed.open();
+    expect(yesDisabled(fixture)).toBe(true);
+    bed.dataProvider.isDoorOpened = false;
+    expect(yesDisabled(fixture)).toBe(false);
+  });
+
   it('a close before the door was ever reported open here gives "DROPOFF_DOOR_NOT_OPENED" 1000 ms later', async () => {
     await bed.open();
     bed.notify(CLOSED);

@@ -1,4 +1,4 @@
-import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, input, OnDestroy, OnInit } from '@angular/core';
 import { IonButton, IonContent, IonFooter, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
@@ -50,9 +50,6 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   readonly isReturnFlow = input<boolean | string | undefined>();
   readonly isDropOffTokenUpdated = input<boolean>(false);
 
-  /** Mirrors `isDoorOpened` of the data provider for the Yes button. */
-  readonly doorOpened = signal(false);
-
   /** The door was reported open at entry, or has opened since. */
   doorOpenCheckToggle = false;
   door_closed = false;
@@ -73,6 +70,9 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
 
+  /** Yes follows the app-wide door flag, whichever screen changes it (the drop-off screen's late checks do). */
+  readonly doorOpened = computed(() => this.dataProvider.isDoorOpened);
+
   private active = false;
   private reminderArmedSinceLoad = false;
   /** The screen closed the link itself: the link's report of that end is no lost link. */
@@ -90,7 +90,6 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
     this.logger.info(this.className, 'Entered page: UpgradePage');
     this.active = true;
     this.doorOpenCheckToggle = this.dataProvider.isDoorOpened;
-    this.doorOpened.set(this.dataProvider.isDoorOpened);
     this.armCloseDoorReminder();
     void this.loader.hideLoader();
   }
@@ -368,7 +367,6 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
 
   private setDoorOpened(opened: boolean): void {
     this.dataProvider.isDoorOpened = opened;
-    this.doorOpened.set(opened);
   }
 
   private pop(): void {
