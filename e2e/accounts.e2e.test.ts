@@ -1,0 +1,375 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Browser } from 'playwright-core';
+import { startEmulator } from '../emulator/src/server';
+import { AppPage } from './support/app-page';
+import { launchChromium } from './support/chromium';
+import { APP_DIR } from './support/paths';
+import { openLoginScreen, shownPage, typePhoneNumber } from './support/sign-in';
+
+let browser: Browser;
+let emulator: Awaited<ReturnType<typeof startEmulator>>;
+let app: AppPage | null = null;
+
+interface Seed {
+  demo: { phone: string; pin: string };
+  freePhone: string;
+  servicePoints: string[];
+}
+
+interface Sms {
+  to: string;
+  kind: string;
+  code: string | null;
+}
+
+interface PoolUser {
+  phone: string;
+  status: string;
+  attributes: Record<string, string>;
+  verifiedDevices: string[];
+}
+
+const NEW_PIN = '731946';
+
+async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  }
+  return (await response.json()) as T;
+}
+
+const seed = () => control<Seed>('GET', 'seed');
+const outbox = (phone: string) => control<Sms[]>('GET', `sms?phone=${encodeURIComponent(phone)}`);
+const poolUser = async (phone: string) => (await control<PoolUser[]>('GET', 'users')).find((user) => user.phone === phone);
+const stored = (key: string) => app!.page.evaluate((name) => localStorage.getItem(`mv-kv:${name}`), key);
+const shown = () => shownPage(app!.page);
+const tap = (name: string) => shown().getByRole('button', { name, exact: true }).click();
+
+/** The last code sent to the number, as the user reads it from the SMS; waits for it to arrive. */
+async function latestSms(phone: string, count = 1): Promise<Sms> {
+  await expect.poll(async () => (await outbox(phone)).length, { timeout: 10000 }).toBe(count);
+  return (await outbox(phone)).at(-1)!;
+}
+
+/** Waits until the screen has been entered `times` times in all. */
+async function entered(name: string, times = 1): Promise<void> {
+  const count = () => app!.consoleLines.filter((line) => line.includes(`Entered page: ${name}`)).length;
+  await expect.poll(count, { timeout: 20000, message: `${name} entered ${times} time(s)` }).toBeGreaterThanOrEqual(times);
+}
+
+/** The toast that shows, by its text; closes it so the next one can be told apart. */
+async function expectToast(text: string): Promise<void> {
+  const toast = app!.page.locator('ion-toast').last();
+  await expect.poll(async () => (await toast.count()) > 0 && (await toast.evaluate((el) => (el as HTMLIonToastElement).message)), { timeout: 10000 }).toBe(text);
+  await app!.page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((el) => (el as HTMLIonToastElement).dismiss())));
+}
+
+/** Types into a field the way a finger does: it gets the focus (which empties the code field) first. */
+async function typeInto(placeholder: string, text: string): Promise<void> {
+  const input = shown().getByPlaceholder(placeholder, { exact: true });
+  await input.click();
+  await app!.page.waitForTimeout(150);
+  await input.fill(text);
+}
+
+async function setOnline(online: boolean): Promise<void> {
+  await control('PATCH', 'phone', { online });
+  await app!.page.waitForTimeout(300);
+}
+
+/** The sign-up screen, from a fresh phone's home screen. */
+async function openSignUp(): Promise<void> {
+  app = await AppPage.open(browser, emulator.url);
+  await entered('HomePage');
+  await tap('Sign up');
+  await entered('RegisterPage');
+}
+
+async function sendSignUp(phone: string): Promise<void> {
+  await typePhoneNumber(app!.page, phone);
+  await shown().locator('ion-checkbox').click();
+  await tap('Send activation code');
+}
+
+async function enterCode(code: string, times = 1): Promise<void> {
+  await typeInto('Insert activation code', code);
+  await tap('OK');
+  await entered('FirstTimePasswordResetPage', times);
+}
+
+async function choosePin(pin: string): Promise<void> {
+  await typeInto('Create PIN code (6 digits)', pin);
+  await typeInto('Confirm PIN code (6 digits)', pin);
+  await tap('OK');
+}
+
+/**
+ * No secret the emulator issued or received shows in a console line, a log row or an uploaded log row.
+ * A code inside a longer run of digits (a piece id, a time in ms) is not that code.
+ */
+async function expectNoSecretInLogs(options: { uploaded?: boolean } = {}): Promise<void> {
+  if (options.uploaded) {
+    await expect.poll(async () => (await control<{ logs: unknown[] }>('GET', 'reports')).logs.length, { timeout: 20000 }).toBeGreaterThan(0);
+  }
+  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
+  const rows = await app!.sql('SELECT json FROM logs');
+  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
+  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
+  expect(rows.length).toBeGreaterThan(0);
+  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
+    const pattern = /^\d+$/.test(secret.value) ? new RegExp(`(?<!\\d)${secret.value}(?!\\d)`) : null;
+    for (const [where, text] of Object.entries(haystacks)) {
+      const found = pattern ? pattern.test(text) : text.includes(secret.value);
+      expect(found, `${secret.kind} in ${where}`).toBe(false);
+    }
+  }
+}
+
+beforeAll(async () => {
+  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await emulator?.close();
+});
+
+beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('sign-up', () => {
+  it('a new number: the SMS code from the outbox, a PIN, the guide once, then the list with the parcel waiting for it', async () => {
+    const { freePhone, servicePoints } = await seed();
+    await openSignUp();
+    await sendSignUp(freePhone);
+    await entered('ActivateUserPage');
+    const sms = await latestSms(freePhone);
+    expect(sms.kind).toBe('temporary_password');
+    const parcel = await control<{ pieces: { piece_id: string }[] }>('POST', 'shipments', { phone: freePhone, sp_id: servicePoints[0] });
+
+    await enterCode(sms.code!);
+    await choosePin(NEW_PIN);
+    await entered('GuidePage');
+    expect(await shown().locator('.mv-header-back').count()).toBe(0);
+    await tap('Get Started');
+    await entered('ParcelsListPage');
+    await app!.waitForConsole('Completed loading parcels from db');
+
+    const pieceId = parcel.pieces[0].piece_id;
+    await expect.poll(() => shown().locator('.mv-pickup-card', { hasText: pieceId }).count()).toBe(1);
+    expect(await app!.sql('SELECT piece_id, recipient FROM piece')).toEqual([{ piece_id: pieceId, recipient: freePhone }]);
+    expect(JSON.parse((await stored('__USER_PHONE_NUMBER__')) ?? 'null')).toBe(freePhone);
+
+    // The account has its PIN and its number is verified for this phone's remembered device.
+    const user = await poolUser(freePhone);
+    expect(user?.status).toBe('CONFIRMED');
+    expect(user?.attributes.phone_number_verified).toBe('true');
+    const pool = await control<{ users: { phone: string; devices: { key: string; remembered: boolean }[] }[] }>('GET', 'user-pool');
+    const devices = pool.users.find((entry) => entry.phone === freePhone)?.devices ?? [];
+    expect(user?.verifiedDevices).toEqual(devices.filter((device) => device.remembered).map((device) => device.key));
+    expect(user?.verifiedDevices).toHaveLength(1);
+    // The list's first pass uploads the log rows of the whole road.
+    await expectNoSecretInLogs({ uploaded: true });
+  });
+
+  it('a wrong code gets "Wrong activation code"; the resend waits for the countdown, and its code works where the first no longer does', async () => {
+    const { freePhone } = await seed();
+    await openSignUp();
+    await app!.context.clock.install();
+    await sendSignUp(freePhone);
+    await entered('ActivateUserPage');
+    const first = await latestSms(freePhone);
+
+    const wrong = first.code === '111111' ? '222222' : '111111';
+    await typeInto('Insert activation code', wrong);
+    await tap('OK');
+    await expectToast('Wrong activation code');
+
+    const resend = shown().locator('.mv-instructions');
+    await expect.poll(() => resend.innerText()).toMatch(/^Resend code 00:\d\d$/);
+    await resend.click();
+    await app!.page.waitForTimeout(300);
+    expect(await outbox(freePhone)).toHaveLength(1);
+
+    await app!.page.clock.runFor(60000);
+    await expect.poll(() => resend.innerText()).toBe('Resend code');
+    await resend.click();
+    const second = await latestSms(freePhone, 2);
+    expect(second.kind).toBe('temporary_password');
+    await app!.page.clock.runFor(1000);
+    await expect.poll(() => resend.innerText()).toBe('Resend code 00:59');
+
+    if (second.code !== first.code) {
+      await typeInto('Insert activation code', first.code!);
+      await tap('OK');
+      await expectToast('Wrong activation code');
+    }
+    await enterCode(second.code!);
+    await choosePin(NEW_PIN);
+    await entered('GuidePage');
+    expect((await poolUser(freePhone))?.status).toBe('CONFIRMED');
+    await expectNoSecretInLogs();
+  });
+
+  it('a number that already has an account: the notice names it; Continue leaves only the home screen', async () => {
+    const { demo } = await seed();
+    await openSignUp();
+    await sendSignUp(demo.phone);
+    const notice = app!.page.locator('ion-modal');
+    await expect.poll(() => notice.innerText(), { timeout: 10000 }).toContain(`${demo.phone} already exists`);
+    expect(await outbox(demo.phone)).toEqual([]);
+
+    await notice.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    await entered('HomePage', 2);
+    expect(await app!.page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).getLength())).toBe(1);
+    await control('POST', 'back');
+    await app!.page.waitForTimeout(300);
+    expect(await shown().getByRole('button', { name: 'Sign up' }).isVisible()).toBe(true);
+    await expectNoSecretInLogs();
+  });
+});
+
+describe('forgotten PIN', () => {
+  it('the reset code from the outbox and a new PIN lead to the login, where the new PIN works and the old one is refused', async () => {
+    const { demo } = await seed();
+    app = await AppPage.open(browser, emulator.url);
+    await openLoginScreen(app);
+    await tap('Forgotten PIN code?');
+    await entered('ForgotPasswordPage');
+    await typePhoneNumber(app.page, demo.phone);
+    await tap('Send activation code');
+    await entered('ActivateUserPage');
+    const sms = await latestSms(demo.phone);
+    expect(sms.kind).toBe('reset_code');
+
+    await enterCode(sms.code!);
+    await choosePin(NEW_PIN);
+    await entered('LoginPage', 2);
+    // The login hides the busy overlay the PIN screen left for it.
+    await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(0);
+
+    const login = shown();
+    await typePhoneNumber(app.page, demo.phone);
+    await login.getByPlaceholder('PIN code').fill(demo.pin);
+    await tap('Log in');
+    await expectToast('Wrong phone number or PIN code');
+
+    await login.getByPlaceholder('PIN code').fill(NEW_PIN);
+    await tap('Log in');
+    await entered('GuidePage');
+    await tap('Get Started');
+    await entered('ParcelsListPage');
+    await expectNoSecretInLogs();
+  });
+});
+
+describe('number change', () => {
+  it('moves the account: the code goes to the new number, a PIN, signed in under it with its parcels; the old number is refused', async () => {
+    const { demo, freePhone } = await seed();
+    app = await AppPage.open(browser, emulator.url);
+    await openLoginScreen(app);
+    await shown().getByRole('button', { name: 'Help' }).click();
+    await app.page.locator('ion-popover').getByText('New phone number?').click();
+    await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
+
+    await typePhoneNumber(app.page, demo.phone, 'Your old number');
+    await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
+    await typePhoneNumber(app.page, freePhone, 'Your new number');
+    await tap('Send activation code');
+    await entered('ActivateUserPage');
+    expect(await outbox(demo.phone)).toEqual([]);
+    const sms = await latestSms(freePhone);
+    expect(sms.kind).toBe('temporary_password');
+
+    await enterCode(sms.code!);
+    await choosePin(NEW_PIN);
+    await entered('GuidePage');
+    await tap('Get Started');
+    await entered('ParcelsListPage');
+    await app.waitForConsole('Completed loading parcels from db');
+
+    expect(JSON.parse((await stored('__USER_PHONE_NUMBER__')) ?? 'null')).toBe(freePhone);
+    expect((await poolUser(freePhone))?.status).toBe('CONFIRMED');
+    expect(await poolUser(demo.phone)).toBeUndefined();
+    const recipients = await app.sql('SELECT DISTINCT recipient FROM piece');
+    expect(recipients).toEqual([{ recipient: freePhone }]);
+    await expect.poll(() => shown().locator('.mv-pickup-card', { hasText: '70000000000011' }).count()).toBe(1);
+    await expectNoSecretInLogs();
+
+    // Another phone: the old number no longer has an account.
+    await app.close();
+    app = await AppPage.open(browser, emulator.url);
+    await openLoginScreen(app);
+    await typePhoneNumber(app.page, demo.phone);
+    await shown().getByPlaceholder('PIN code').fill(NEW_PIN);
+    await tap('Log in');
+    await expectToast('User not found');
+  });
+});
+
+describe('offline', () => {
+  it('every account screen says "No internet connection" and sends nothing', async () => {
+    const { demo, freePhone } = await seed();
+    const requestsTo = async (endpoint: string) =>
+      (await control<{ path: string }[]>('GET', 'requests')).filter((request) => request.path.endsWith(`/${endpoint}`)).length;
+
+    await openSignUp();
+    await setOnline(false);
+    await sendSignUp(freePhone);
+    await expectToast('No internet connection');
+    expect(await requestsTo('create_user')).toBe(0);
+
+    await setOnline(true);
+    await tap('Send activation code');
+    await entered('ActivateUserPage');
+    const sms = await latestSms(freePhone);
+    await setOnline(false);
+    await typeInto('Insert activation code', sms.code!);
+    await tap('OK');
+    await expectToast('No internet connection');
+
+    await setOnline(true);
+    await enterCode(sms.code!);
+    await setOnline(false);
+    await choosePin(NEW_PIN);
+    await expectToast('No internet connection');
+    expect((await poolUser(freePhone))?.status).toBe('FORCE_CHANGE_PASSWORD');
+
+    await app!.close();
+    app = await AppPage.open(browser, emulator.url);
+    await openLoginScreen(app);
+    await setOnline(false);
+    await tap('Forgotten PIN code?');
+    await entered('ForgotPasswordPage');
+    await typePhoneNumber(app.page, demo.phone);
+    await tap('Send activation code');
+    await expectToast('No internet connection');
+
+    await control('POST', 'back');
+    await entered('LoginPage', 2);
+    await shown().getByRole('button', { name: 'Help' }).click();
+    await app.page.locator('ion-popover').getByText('New phone number?').click();
+    await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
+    await typePhoneNumber(app.page, demo.phone, 'Your old number');
+    await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
+    await typePhoneNumber(app.page, freePhone, 'Your new number');
+    await tap('Send activation code');
+    await expectToast('No internet connection');
+    expect(await requestsTo('pin')).toBe(0);
+    expect(await requestsTo('update_phone')).toBe(0);
+    await setOnline(true);
+  });
+});
