@@ -117,6 +117,11 @@ export const screenRegistry: readonly ScreenEntry[] = [
     segment: 'pick-up-info',
     load: () => import('../pages/pick-up-info/pick-up-info.page').then((m) => m.PickUpInfoPage),
   },
+  {
+    name: 'RegisterParcelPage',
+    segment: 'register-parcel',
+    load: () => import('../pages/register-parcel/register-parcel.page').then((m) => m.RegisterParcelPage),
+  },
   { name: 'SignaturePage', segment: 'signature', load: () => import('../pages/signature/signature.page').then((m) => m.SignaturePage) },
   {
     name: 'TermsConditionsModalPage',

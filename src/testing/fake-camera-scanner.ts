@@ -38,6 +38,15 @@ export class FakeCameraScanner implements CameraScanner {
     this.take().reject(error);
   }
 
+  /** Answers the newest pending start, as an iPhone's reading ends with its code. */
+  answerLastStart(result: CameraScanResult): void {
+    const index = this.pending.map((scan) => scan.request.action).lastIndexOf('start');
+    if (index < 0) {
+      throw new Error('no start request is pending');
+    }
+    this.pending.splice(index, 1)[0].resolve(result);
+  }
+
   private take(): PendingScan {
     const next = this.pending.shift();
     if (!next) {
