@@ -1,11 +1,16 @@
+import { HttpResponse } from '@angular/common/http';
+import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { PUSH_CLIENT } from '../platform/push-client.port';
 import { CoreTestBed, setUpCoreTestBed } from '../testing/core-test-bed';
 import { FakeAuthentication } from '../testing/fake-authentication';
+import { FakePushClient } from '../testing/fake-push-client';
 import { fakePlatform } from '../testing/fake-platform';
 import { answerLocker, answerPiece, answerServicePoint } from '../testing/piece-fixtures';
 import { insertPieceRow, PieceRow, pieceRows } from '../testing/piece-rows';
 import { HarnessDatabase } from '../testing/sqlite-harness';
-import { ApiService } from './api.service';
+import { ApiHttpClient } from './api-http-client';
+import { ApiService, LogUploadRow } from './api.service';
 import { AppConstants } from './app-constants';
 import { AuthenticationService } from './authentication.service';
 import { Logger } from './logger';
@@ -764,10 +769,17 @@ describe('timers', () => {
     expect(upload).toHaveBeenCalledTimes(2);
   });
 
-  it('stops while paused once only its own lines are left, the real logger writing them; they go after the resume', async () => {
+  it('stops while paused once only its own lines are left, the real logger and API client writing them; they go after the resume', async () => {
     for (const level of ['info', 'warn', 'error'] as const) {
       vi.mocked(TestBed.inject(Logger)[level]).mockRestore();
     }
+    // The real client's upload, with its own log lines, over an HTTP layer that answers at once.
+    const http = { post: vi.fn(async () => new HttpResponse({ status: 200, body: '{"status":"ok"}' })) };
+    const realApi = createEnvironmentInjector(
+      [ApiService, { provide: ApiHttpClient, useValue: http }, { provide: PUSH_CLIENT, useValue: new FakePushClient() }],
+      TestBed.inject(EnvironmentInjector),
+    ).get(ApiService);
+    api.postLogs.mockImplementation((rows) => realApi.postLogs(rows as LogUploadRow[]));
     db.run("INSERT INTO logs (timestamp, transaction_id, json) VALUES ('t', 'u:', '[\"a\"]'), ('t', 'u:', '[\"b\"]')");
     AppConstants.IS_APP_IN_PAUSE_STATE = true;
     AppConstants.LAST_APP_PAUSE_TIME = Date.now() - 40_000;
@@ -777,13 +789,18 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(5 * 30_000);
 
     expect(api.postLogs).toHaveBeenCalledTimes(1);
-    expect(messages()).toEqual(['Logs sync to server successfully from startLogId: 1, endLogId: 2, res: {"status":"ok"}', 'Stopping sync logs timer task!']);
+    expect(messages()).toEqual([
+      'Http request to post log initiated.',
+      'Http request to post log successful.',
+      'Logs sync to server successfully from startLogId: 1, endLogId: 2, res: {"status":"ok"}',
+      'Stopping sync logs timer task!',
+    ]);
 
     AppConstants.IS_APP_IN_PAUSE_STATE = false;
     sync.startSyncAppLogsTimerTask();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(api.postLogs).toHaveBeenCalledTimes(2);
-    expect(api.postLogs.mock.calls[1][0]).toHaveLength(2);
+    expect(api.postLogs.mock.calls[1][0]).toHaveLength(4);
   });
 
   it.each([

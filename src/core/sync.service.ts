@@ -22,12 +22,13 @@ const DELETE_LOGS_SQL = 'DELETE FROM logs WHERE log_id >= ?1 AND log_id <= ?2';
 
 type Row = Record<string, unknown>;
 
-/** Lines the log upload writes about itself. */
-const UPLOAD_LINES = [
-  'Logs sync to server successfully from startLogId: ',
-  'Failed to sync logs to server from startLogId: ',
-  'func::syncLogsToServer',
-  'Stopping sync logs timer task!',
+/** Lines the log upload writes about itself, by source: its own and those of the API client's log request. */
+const UPLOAD_LINES: [source: string, start: string][] = [
+  ['SyncService', 'Logs sync to server successfully from startLogId: '],
+  ['SyncService', 'Failed to sync logs to server from startLogId: '],
+  ['SyncService', 'func::syncLogsToServer'],
+  ['SyncService', 'Stopping sync logs timer task!'],
+  ['ApiService', 'Http request to post log '],
 ];
 
 /** What the return registration learns about a registered piece; delivered as JSON text. */
@@ -51,9 +52,8 @@ function isUploadLine(row: Row): boolean {
     const [prefix, message] = JSON.parse(String(row['json'])) as unknown[];
     return (
       typeof prefix === 'string' &&
-      prefix.startsWith('|SyncService::') &&
       typeof message === 'string' &&
-      UPLOAD_LINES.some((line) => message.startsWith(line))
+      UPLOAD_LINES.some(([source, start]) => prefix.startsWith(`|${source}::`) && message.startsWith(start))
     );
   } catch {
     return false;
