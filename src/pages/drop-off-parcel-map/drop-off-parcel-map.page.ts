@@ -395,6 +395,8 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
         if (event === 'button_2_clicked') {
           this.callSupport();
         } else if (event === 'alert_dismissed') {
+          // The screen ends the link itself: that is no lost connection.
+          this.goBackTriggered = true;
           this.ble.disconnectDevice();
           setTimeout(() => this.setRoot(), TOKEN_MISSING_ROOT_MS);
         }
