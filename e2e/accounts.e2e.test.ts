@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Browser } from 'playwright-core';
 import { startEmulator } from '../emulator/src/server';
+import { AccountRoad } from './support/account-road';
 import { AppPage } from './support/app-page';
 import { launchChromium } from './support/chromium';
 import { APP_DIR } from './support/paths';
@@ -9,17 +10,12 @@ import { openLoginScreen, shownPage, typePhoneNumber } from './support/sign-in';
 let browser: Browser;
 let emulator: Awaited<ReturnType<typeof startEmulator>>;
 let app: AppPage | null = null;
+let road: AccountRoad;
 
 interface Seed {
   demo: { phone: string; pin: string };
   freePhone: string;
   servicePoints: string[];
-}
-
-interface Sms {
-  to: string;
-  kind: string;
-  code: string | null;
 }
 
 interface PoolUser {
@@ -44,23 +40,9 @@ async function control<T = unknown>(method: string, path: string, body?: unknown
 }
 
 const seed = () => control<Seed>('GET', 'seed');
-const outbox = (phone: string) => control<Sms[]>('GET', `sms?phone=${encodeURIComponent(phone)}`);
 const poolUser = async (phone: string) => (await control<PoolUser[]>('GET', 'users')).find((user) => user.phone === phone);
 const stored = (key: string) => app!.page.evaluate((name) => localStorage.getItem(`mv-kv:${name}`), key);
 const shown = () => shownPage(app!.page);
-const tap = (name: string) => shown().getByRole('button', { name, exact: true }).click();
-
-/** The last code sent to the number, as the user reads it from the SMS; waits for it to arrive. */
-async function latestSms(phone: string, count = 1): Promise<Sms> {
-  await expect.poll(async () => (await outbox(phone)).length, { timeout: 10000 }).toBe(count);
-  return (await outbox(phone)).at(-1)!;
-}
-
-/** Waits until the screen has been entered `times` times in all. */
-async function entered(name: string, times = 1): Promise<void> {
-  const count = () => app!.consoleLines.filter((line) => line.includes(`Entered page: ${name}`)).length;
-  await expect.poll(count, { timeout: 20000, message: `${name} entered ${times} time(s)` }).toBeGreaterThanOrEqual(times);
-}
 
 /** The toast that shows, by its text; closes it so the next one can be told apart. */
 async function expectToast(text: string): Promise<void> {
@@ -69,43 +51,23 @@ async function expectToast(text: string): Promise<void> {
   await app!.page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((el) => (el as HTMLIonToastElement).dismiss())));
 }
 
-/** Types into a field the way a finger does: it gets the focus (which empties the code field) first. */
-async function typeInto(placeholder: string, text: string): Promise<void> {
-  const input = shown().getByPlaceholder(placeholder, { exact: true });
-  await input.click();
-  await app!.page.waitForTimeout(150);
-  await input.fill(text);
-}
-
 async function setOnline(online: boolean): Promise<void> {
   await control('PATCH', 'phone', { online });
   await app!.page.waitForTimeout(300);
 }
 
+async function openApp(): Promise<AppPage> {
+  app = await AppPage.open(browser, emulator.url);
+  road = new AccountRoad(app, control);
+  return app;
+}
+
 /** The sign-up screen, from a fresh phone's home screen. */
 async function openSignUp(): Promise<void> {
-  app = await AppPage.open(browser, emulator.url);
-  await entered('HomePage');
-  await tap('Sign up');
-  await entered('RegisterPage');
-}
-
-async function sendSignUp(phone: string): Promise<void> {
-  await typePhoneNumber(app!.page, phone);
-  await shown().locator('ion-checkbox').click();
-  await tap('Send activation code');
-}
-
-async function enterCode(code: string, times = 1): Promise<void> {
-  await typeInto('Insert activation code', code);
-  await tap('OK');
-  await entered('FirstTimePasswordResetPage', times);
-}
-
-async function choosePin(pin: string): Promise<void> {
-  await typeInto('Create PIN code (6 digits)', pin);
-  await typeInto('Confirm PIN code (6 digits)', pin);
-  await tap('OK');
+  app = await openApp();
+  await road.entered('HomePage');
+  await road.tap('Sign up');
+  await road.entered('RegisterPage');
 }
 
 /**
@@ -153,18 +115,18 @@ describe('sign-up', () => {
   it('a new number: the SMS code from the outbox, a PIN, the guide once, then the list with the parcel waiting for it', async () => {
     const { freePhone, servicePoints } = await seed();
     await openSignUp();
-    await sendSignUp(freePhone);
-    await entered('ActivateUserPage');
-    const sms = await latestSms(freePhone);
+    await road.sendSignUp(freePhone);
+    await road.entered('ActivateUserPage');
+    const sms = await road.latestSms(freePhone);
     expect(sms.kind).toBe('temporary_password');
     const parcel = await control<{ pieces: { piece_id: string }[] }>('POST', 'shipments', { phone: freePhone, sp_id: servicePoints[0] });
 
-    await enterCode(sms.code!);
-    await choosePin(NEW_PIN);
-    await entered('GuidePage');
+    await road.enterCode(sms.code!);
+    await road.choosePin(NEW_PIN);
+    await road.entered('GuidePage');
     expect(await shown().locator('.mv-header-back').count()).toBe(0);
-    await tap('Get Started');
-    await entered('ParcelsListPage');
+    await road.tap('Get Started');
+    await road.entered('ParcelsListPage');
     await app!.waitForConsole('Completed loading parcels from db');
 
     const pieceId = parcel.pieces[0].piece_id;
@@ -188,37 +150,37 @@ describe('sign-up', () => {
     const { freePhone } = await seed();
     await openSignUp();
     await app!.context.clock.install();
-    await sendSignUp(freePhone);
-    await entered('ActivateUserPage');
-    const first = await latestSms(freePhone);
+    await road.sendSignUp(freePhone);
+    await road.entered('ActivateUserPage');
+    const first = await road.latestSms(freePhone);
 
     const wrong = first.code === '111111' ? '222222' : '111111';
-    await typeInto('Insert activation code', wrong);
-    await tap('OK');
+    await road.typeInto('Insert activation code', wrong);
+    await road.tap('OK');
     await expectToast('Wrong activation code');
 
     const resend = shown().locator('.mv-instructions');
     await expect.poll(() => resend.innerText()).toMatch(/^Resend code 00:\d\d$/);
     await resend.click();
     await app!.page.waitForTimeout(300);
-    expect(await outbox(freePhone)).toHaveLength(1);
+    expect(await road.outbox(freePhone)).toHaveLength(1);
 
     await app!.page.clock.runFor(60000);
     await expect.poll(() => resend.innerText()).toBe('Resend code');
     await resend.click();
-    const second = await latestSms(freePhone, 2);
+    const second = await road.latestSms(freePhone, 2);
     expect(second.kind).toBe('temporary_password');
     await app!.page.clock.runFor(1000);
     await expect.poll(() => resend.innerText()).toBe('Resend code 00:59');
 
     if (second.code !== first.code) {
-      await typeInto('Insert activation code', first.code!);
-      await tap('OK');
+      await road.typeInto('Insert activation code', first.code!);
+      await road.tap('OK');
       await expectToast('Wrong activation code');
     }
-    await enterCode(second.code!);
-    await choosePin(NEW_PIN);
-    await entered('GuidePage');
+    await road.enterCode(second.code!);
+    await road.choosePin(NEW_PIN);
+    await road.entered('GuidePage');
     expect((await poolUser(freePhone))?.status).toBe('CONFIRMED');
     await expectNoSecretInLogs();
   });
@@ -226,14 +188,14 @@ describe('sign-up', () => {
   it('a number that already has an account: the notice names it; Continue leaves only the home screen', async () => {
     const { demo } = await seed();
     await openSignUp();
-    await sendSignUp(demo.phone);
+    await road.sendSignUp(demo.phone);
     const notice = app!.page.locator('ion-modal');
     await expect.poll(() => notice.innerText(), { timeout: 10000 }).toContain(`${demo.phone} already exists`);
-    expect(await outbox(demo.phone)).toEqual([]);
+    expect(await road.outbox(demo.phone)).toEqual([]);
 
     await notice.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => notice.count()).toBe(0);
-    await entered('HomePage', 2);
+    await road.entered('HomePage', 2);
     expect(await app!.page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).getLength())).toBe(1);
     await control('POST', 'back');
     await app!.page.waitForTimeout(300);
@@ -245,33 +207,33 @@ describe('sign-up', () => {
 describe('forgotten PIN', () => {
   it('the reset code from the outbox and a new PIN lead to the login, where the new PIN works and the old one is refused', async () => {
     const { demo } = await seed();
-    app = await AppPage.open(browser, emulator.url);
+    app = await openApp();
     await openLoginScreen(app);
-    await tap('Forgotten PIN code?');
-    await entered('ForgotPasswordPage');
+    await road.tap('Forgotten PIN code?');
+    await road.entered('ForgotPasswordPage');
     await typePhoneNumber(app.page, demo.phone);
-    await tap('Send activation code');
-    await entered('ActivateUserPage');
-    const sms = await latestSms(demo.phone);
+    await road.tap('Send activation code');
+    await road.entered('ActivateUserPage');
+    const sms = await road.latestSms(demo.phone);
     expect(sms.kind).toBe('reset_code');
 
-    await enterCode(sms.code!);
-    await choosePin(NEW_PIN);
-    await entered('LoginPage', 2);
+    await road.enterCode(sms.code!);
+    await road.choosePin(NEW_PIN);
+    await road.entered('LoginPage', 2);
     // The login hides the busy overlay the PIN screen left for it.
     await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(0);
 
     const login = shown();
     await typePhoneNumber(app.page, demo.phone);
     await login.getByPlaceholder('PIN code').fill(demo.pin);
-    await tap('Log in');
+    await road.tap('Log in');
     await expectToast('Wrong phone number or PIN code');
 
     await login.getByPlaceholder('PIN code').fill(NEW_PIN);
-    await tap('Log in');
-    await entered('GuidePage');
-    await tap('Get Started');
-    await entered('ParcelsListPage');
+    await road.tap('Log in');
+    await road.entered('GuidePage');
+    await road.tap('Get Started');
+    await road.entered('ParcelsListPage');
     await expectNoSecretInLogs();
   });
 });
@@ -279,7 +241,7 @@ describe('forgotten PIN', () => {
 describe('number change', () => {
   it('moves the account: the code goes to the new number, a PIN, signed in under it with its parcels; the old number is refused', async () => {
     const { demo, freePhone } = await seed();
-    app = await AppPage.open(browser, emulator.url);
+    app = await openApp();
     await openLoginScreen(app);
     await shown().getByRole('button', { name: 'Help' }).click();
     await app.page.locator('ion-popover').getByText('New phone number?').click();
@@ -288,17 +250,17 @@ describe('number change', () => {
     await typePhoneNumber(app.page, demo.phone, 'Your old number');
     await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
     await typePhoneNumber(app.page, freePhone, 'Your new number');
-    await tap('Send activation code');
-    await entered('ActivateUserPage');
-    expect(await outbox(demo.phone)).toEqual([]);
-    const sms = await latestSms(freePhone);
+    await road.tap('Send activation code');
+    await road.entered('ActivateUserPage');
+    expect(await road.outbox(demo.phone)).toEqual([]);
+    const sms = await road.latestSms(freePhone);
     expect(sms.kind).toBe('temporary_password');
 
-    await enterCode(sms.code!);
-    await choosePin(NEW_PIN);
-    await entered('GuidePage');
-    await tap('Get Started');
-    await entered('ParcelsListPage');
+    await road.enterCode(sms.code!);
+    await road.choosePin(NEW_PIN);
+    await road.entered('GuidePage');
+    await road.tap('Get Started');
+    await road.entered('ParcelsListPage');
     await app.waitForConsole('Completed loading parcels from db');
 
     expect(JSON.parse((await stored('__USER_PHONE_NUMBER__')) ?? 'null')).toBe(freePhone);
@@ -311,11 +273,11 @@ describe('number change', () => {
 
     // Another phone: the old number no longer has an account.
     await app.close();
-    app = await AppPage.open(browser, emulator.url);
+    app = await openApp();
     await openLoginScreen(app);
     await typePhoneNumber(app.page, demo.phone);
     await shown().getByPlaceholder('PIN code').fill(NEW_PIN);
-    await tap('Log in');
+    await road.tap('Log in');
     await expectToast('User not found');
   });
 });
@@ -328,45 +290,45 @@ describe('offline', () => {
 
     await openSignUp();
     await setOnline(false);
-    await sendSignUp(freePhone);
+    await road.sendSignUp(freePhone);
     await expectToast('No internet connection');
     expect(await requestsTo('create_user')).toBe(0);
 
     await setOnline(true);
-    await tap('Send activation code');
-    await entered('ActivateUserPage');
-    const sms = await latestSms(freePhone);
+    await road.tap('Send activation code');
+    await road.entered('ActivateUserPage');
+    const sms = await road.latestSms(freePhone);
     await setOnline(false);
-    await typeInto('Insert activation code', sms.code!);
-    await tap('OK');
+    await road.typeInto('Insert activation code', sms.code!);
+    await road.tap('OK');
     await expectToast('No internet connection');
 
     await setOnline(true);
-    await enterCode(sms.code!);
+    await road.enterCode(sms.code!);
     await setOnline(false);
-    await choosePin(NEW_PIN);
+    await road.choosePin(NEW_PIN);
     await expectToast('No internet connection');
     expect((await poolUser(freePhone))?.status).toBe('FORCE_CHANGE_PASSWORD');
 
     await app!.close();
-    app = await AppPage.open(browser, emulator.url);
+    app = await openApp();
     await openLoginScreen(app);
     await setOnline(false);
-    await tap('Forgotten PIN code?');
-    await entered('ForgotPasswordPage');
+    await road.tap('Forgotten PIN code?');
+    await road.entered('ForgotPasswordPage');
     await typePhoneNumber(app.page, demo.phone);
-    await tap('Send activation code');
+    await road.tap('Send activation code');
     await expectToast('No internet connection');
 
     await control('POST', 'back');
-    await entered('LoginPage', 2);
+    await road.entered('LoginPage', 2);
     await shown().getByRole('button', { name: 'Help' }).click();
     await app.page.locator('ion-popover').getByText('New phone number?').click();
     await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
     await typePhoneNumber(app.page, demo.phone, 'Your old number');
     await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
     await typePhoneNumber(app.page, freePhone, 'Your new number');
-    await tap('Send activation code');
+    await road.tap('Send activation code');
     await expectToast('No internet connection');
     expect(await requestsTo('pin')).toBe(0);
     expect(await requestsTo('update_phone')).toBe(0);
