@@ -172,4 +172,26 @@ describe('a parcel that does not fit', () => {
     expect((await parcelDoor())?.id).toBe(larger.id);
     await expectNoSecretInLogs();
   }, 180000);
+
+  it('the link lost on the larger-compartment screen reports the parcel without Yes, then Ok leads to the size screen', async () => {
+    const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
+    app = await AppPage.open(browser, emulator.url);
+    await signInThroughLogin(app, demo.phone, demo.pin);
+    await app.waitForConsole('Completed loading parcels from db');
+    await overlayGone();
+    await shownPage(app.page).locator('.mv-tab-dropoff').click();
+    await shownPage(app.page).locator('.mv-dropoff-card', { hasText: SOFT_DROP_OFF_ID }).click();
+    await reserve('10 x 43 x 58');
+    const first = await openCompartment();
+    await closeDoor(first);
+    await tapButton('No');
+    await eventually(shownText).toContain('A larger compartment is available.');
+
+    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    await answerAlert('Connection failed.', 'Ok');
+    await eventually(shownText).toContain('Choose the compartment that suits your parcel:');
+    const notFit = (await control<{ notFit: { piece_id: string; released_compartment: number | null }[] }>('GET', 'reports')).notFit;
+    expect(notFit).toEqual([expect.objectContaining({ piece_id: SOFT_DROP_OFF_ID, released_compartment: first.id })]);
+    expect(await parcelDoor()).toBeNull();
+  }, 120000);
 });
