@@ -5,6 +5,7 @@ import { SCREEN_REGISTRY, ScreenEntry, ScreenName, screenSegment } from '../../a
 import { AlertsService } from '../../core/alerts.service';
 import { ApiService } from '../../core/api.service';
 import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { RedirectService } from '../../core/redirect.service';
@@ -75,6 +76,8 @@ export interface SizeBed {
   toasts: string[];
   loader: { shown: boolean };
   logs: string[];
+  /** Screen settings asked for, in order. */
+  screenSettings: string[];
   online: boolean;
   api: { getServicePointCapacity: ReturnType<typeof vi.fn>; hardReserveForDropOffParcel: ReturnType<typeof vi.fn> };
   auth: { validateSession: ReturnType<typeof vi.fn>; signOut: ReturnType<typeof vi.fn> };
@@ -101,6 +104,7 @@ export function setUpSizeBed(): SizeBed {
   const loader = { shown: false };
   const logs: string[] = [];
   const modals: SizeBed['modals'] = [];
+  const screenSettings: string[] = [];
   const bed = {
     online: true,
     api: { getServicePointCapacity: vi.fn(), hardReserveForDropOffParcel: vi.fn() },
@@ -137,6 +141,13 @@ export function setUpSizeBed(): SizeBed {
         },
       },
       { provide: Logger, useValue: logger },
+      {
+        provide: ComponentHelperService,
+        useValue: {
+          setPortraitAndHideStatusBar: () => void screenSettings.push('portrait, status bar hidden'),
+          setPortraitAndShowStatusBar: () => void screenSettings.push('portrait, status bar shown'),
+        },
+      },
     ],
   });
   const navigation = TestBed.inject(NavigationService);
@@ -166,6 +177,7 @@ export function setUpSizeBed(): SizeBed {
     toasts,
     loader,
     logs,
+    screenSettings,
     modals,
     stackOf(names: ScreenName[]) {
       stack.stack = names.map((name) => ({ component: screens[name], params: null }));

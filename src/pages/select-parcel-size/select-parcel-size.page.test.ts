@@ -72,6 +72,7 @@ describe('SelectParcelSizePage sizes', () => {
       'Parcel is too large [plain]',
     ]);
     expect(bed.logs).toContain('SelectParcelSizePage Entered page: SelectParcelSizePage');
+    expect(bed.screenSettings).toEqual(['portrait, status bar hidden']);
   });
 
   it('keeps the answer’s order for sizes of equal volume', async () => {

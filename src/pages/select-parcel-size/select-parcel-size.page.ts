@@ -7,6 +7,7 @@ import { AppHeaderComponent } from '../../components/header/app-header.component
 import { AlertsService } from '../../core/alerts.service';
 import { ApiService } from '../../core/api.service';
 import { AuthenticationService } from '../../core/authentication.service';
+import { ComponentHelperService } from '../../core/component-helper.service';
 import { DropOffFlowParams, selectedCompartmentText } from '../../core/drop-off-flow-params';
 import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
@@ -69,6 +70,7 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
   private readonly registry = inject(SCREEN_REGISTRY);
   private readonly procesData = inject(ProcesData);
   private readonly platform = inject(Platform);
+  private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
 
   private entered = false;
@@ -89,6 +91,8 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
     // The drop-off card leaves its overlay up for this screen.
     void this.loader.hideLoader();
     this.showContent.set(false);
+    // As the drop-off location screen that follows.
+    this.componentHelper.setPortraitAndHideStatusBar();
   }
 
   ionViewDidEnter(): void {
