@@ -144,6 +144,19 @@ describe('ActivateUserPage', () => {
     });
   });
 
+  it('a second tap while the sign-in is under way tries the code once', async () => {
+    await open('sign-up');
+    let reject: (error: unknown) => void = () => undefined;
+    bed.auth.signIn.mockReturnValue(new Promise((_resolve, fail) => (reject = fail)));
+    typeCode(CODE);
+    const first = page.okPressed();
+    await page.okPressed();
+    expect(bed.auth.signIn).toHaveBeenCalledTimes(1);
+    reject({ firstTimeLogin: true });
+    await first;
+    expect(bed.names()).toEqual(['RegisterPage', 'ActivateUserPage', 'FirstTimePasswordResetPage']);
+  });
+
   describe('the resend countdown', () => {
     it('is empty in the first second, reads 00:59 after 1 s and 00:01 after 59 s, never 00:00, and is empty from 60 s on', async () => {
       await open('sign-up');

@@ -53,6 +53,7 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private submitting = false;
 
   /** Whole seconds left of the countdown; a resend is allowed only at 0. */
   private count = 0;
@@ -77,7 +78,20 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
     this.stopTimer();
   }
 
+  /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    try {
+      await this.submit();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async submit(): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     if (!this.auth.isNetworkAvailable()) {
       this.refuse('E9');
@@ -95,14 +109,13 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
       return;
     }
 
-    let signedIn: boolean;
     try {
-      signedIn = await this.auth.signIn({ username: phoneNumber, password: code });
+      await this.auth.signIn({ username: phoneNumber, password: code });
     } catch (error) {
       await this.onSignInRejected(error, { phoneNumber, activationCode: code });
       return;
     }
-    await this.onSignedInWithoutNewPin(signedIn, phoneNumber);
+    await this.onSignedInWithoutNewPin(phoneNumber);
   }
 
   headerActionTriggered(action: HeaderAction): void {
@@ -174,8 +187,8 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
    * The pool took the code as the account's current password: the user is signed in as after a login,
    * so the road ends as the PIN screen's does, on the guide the first time or else on the parcel list.
    */
-  private async onSignedInWithoutNewPin(signedIn: boolean, phoneNumber: string): Promise<void> {
-    this.logger.info(this.className, `Signed in with the code without a new-PIN demand (${String(signedIn)})`);
+  private async onSignedInWithoutNewPin(phoneNumber: string): Promise<void> {
+    this.logger.info(this.className, 'Signed in with the code, no new PIN asked for');
     this.dataProvider.setUserPhoneNumber(phoneNumber);
     void this.loader.hideLoader();
     try {

@@ -128,6 +128,21 @@ describe('FirstTimePasswordResetPage', () => {
     });
   });
 
+  it('a second tap while the PIN is being set answers the pool once and shows no failure', async () => {
+    await open({ phoneNumber: PHONE, activationCode: CODE });
+    let resolve: (pinSet: boolean) => void = () => undefined;
+    bed.auth.signIn.mockReturnValue(new Promise((done) => (resolve = done)));
+    fill(PIN, PIN);
+    const first = page.okPressed();
+    await page.okPressed();
+    expect(bed.auth.signIn).toHaveBeenCalledTimes(1);
+    resolve(true);
+    await first;
+    expectEndpoint(bed.http, 'PATCH', 'verify_phone');
+    expect(stack()).toEqual([['ParcelsListPage', null]]);
+    expect(bed.toasts).toEqual([]);
+  });
+
   describe('a forgotten PIN: the code and the new PIN go to the server', () => {
     async function submitReset(forgotPassword: boolean | number = true): Promise<{ done: Promise<void>; request: TestRequest }> {
       await open({ phoneNumber: PHONE, activationCode: CODE, forgotPassword });

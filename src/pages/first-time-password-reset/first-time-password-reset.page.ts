@@ -54,6 +54,7 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter {
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private submitting = false;
 
   ionViewWillEnter(): void {
     this.componentHelper.setPortraitAndHideStatusBar();
@@ -63,7 +64,20 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter {
     this.logger.info(this.className, 'Entered page: FirstTimePasswordResetPage');
   }
 
+  /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    try {
+      await this.submit();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async submit(): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     if (!this.auth.isNetworkAvailable()) {
       this.refuse('E9');

@@ -71,6 +71,16 @@ describe('ForgotPasswordPage', () => {
     expect(page.forgotForm.getRawValue()).toEqual({ phoneNumber: phone });
   });
 
+  it('a second tap while the request is under way asks for no second code', async () => {
+    const { done, request } = await submit(PHONE);
+    await page.okPressed();
+    await settle();
+    bed.http.expectNone((candidate) => candidate.url.endsWith('/pin'));
+    answer(request, 200, { message: 'Code sent' });
+    await done;
+    expect(bed.names()).toEqual(['LoginPage', 'ForgotPasswordPage', 'ActivateUserPage']);
+  });
+
   it.each([
     { what: 'a number without an account', respond: (r: TestRequest) => answer(r, 404, { code: 1022, error: 'Unknown phone number', message: 'Unknown phone number' }), toast: 'E15' },
     { what: 'a refused number', respond: (r: TestRequest) => answer(r, 400, { code: 400, message: 'phone is required' }), toast: 'E12' },

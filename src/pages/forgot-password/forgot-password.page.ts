@@ -52,6 +52,7 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   private readonly leadingZero = inject(LeadingZeroCheckService);
   private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
+  private submitting = false;
   private backButton: Subscription | null = null;
 
   /** The number is not tested here: the server's refusal says what is wrong with it. */
@@ -72,7 +73,20 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
     this.backButton = null;
   }
 
+  /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    try {
+      await this.submit();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async submit(): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     const phoneNumber = this.forgotForm.controls.phoneNumber.value ?? '';
     if (!this.auth.isNetworkAvailable()) {

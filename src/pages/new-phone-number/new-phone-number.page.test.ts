@@ -85,6 +85,17 @@ describe('NewPhoneNumberPage', () => {
     expect(bed.logged.join('\n')).not.toContain(PIN);
   });
 
+  it('a second tap while the request is under way does not send the change again', async () => {
+    const { done, request } = await submit();
+    await page.okPressed();
+    await settle();
+    bed.http.expectNone((candidate) => candidate.url.endsWith('update_phone'));
+    answer(request, 200, { message: 'Phone number changed' });
+    await done;
+    await vi.waitFor(() => expect(bed.names()).toEqual(['LoginPage', 'NewPhoneNumberPage', 'ActivateUserPage']));
+    expect(bed.toasts).toEqual([]);
+  });
+
   it.each([
     { what: 'the new number already has an account (1003)', respond: (r: TestRequest) => answer(r, 409, { code: 1003, message: 'taken' }), toast: 'E8' },
     { what: 'the old number and PIN match no account (1004)', respond: (r: TestRequest) => answer(r, 400, { code: 1004, message: 'no match' }), toast: 'E5' },

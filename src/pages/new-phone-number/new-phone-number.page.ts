@@ -48,6 +48,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   private readonly redirect = inject(RedirectService);
   private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
+  private submitting = false;
   private backButton: Subscription | null = null;
 
   readonly changeForm = new FormGroup({
@@ -81,7 +82,20 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
     this.redirect.isChangePhonePage = false;
   }
 
+  /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    try {
+      await this.submit();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async submit(): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     const { oldPhoneNumber, oldPinCode, newPhoneNumber } = this.changeForm.getRawValue();
     if (this.changeForm.invalid) {

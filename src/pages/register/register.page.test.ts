@@ -84,6 +84,24 @@ describe('RegisterPage', () => {
     expect(bed.toasts).toEqual([]);
   });
 
+  it('a second tap while the request is under way sends nothing more: one account, one code screen', async () => {
+    fill(PHONE, true);
+    const { done, request } = await submitAndExpectRequest();
+    await page.okPressed();
+    await settle();
+    bed.http.expectNone((candidate) => candidate.url.endsWith('create_user'));
+    answer(request, 200, { message: 'User created' });
+    await done;
+
+    expect(bed.names()).toEqual(['HomePage', 'RegisterPage', 'ActivateUserPage']);
+    expect(bed.toasts).toEqual([]);
+    // Once the first has ended, a tap sends again.
+    const later = await submitAndExpectRequest();
+    answer(later.request, 500, { message: 'Internal' });
+    await later.done;
+    expect(bed.toasts.map((toast) => toast.code)).toEqual(['E13']);
+  });
+
   describe('a refused sign-up', () => {
     it.each([
       { what: 'code 13 at the top level, not inside message', status: 400, body: { code: 13, message: 'exists' } },

@@ -56,6 +56,7 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly leadingZero = inject(LeadingZeroCheckService);
   private readonly logger = inject(Logger);
+  private submitting = false;
 
   /** Built once: the terms screen and the already-exists notice come back to it as it was. */
   readonly registerForm = new FormGroup({
@@ -71,7 +72,20 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
     this.logger.info(this.className, 'Entered page: RegisterPage');
   }
 
+  /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    try {
+      await this.submit();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async submit(): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     if (!this.auth.isNetworkAvailable()) {
       this.refuse('E9');
