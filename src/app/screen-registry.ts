@@ -161,6 +161,21 @@ export const screenRegistry: readonly ScreenEntry[] = [
     load: () => import('../pages/confirm-drop-off/confirm-drop-off.page').then((m) => m.ConfirmDropOffPage),
   },
   {
+    name: 'ReturnParcelSizePage',
+    segment: 'return-parcel-size',
+    load: () => import('../pages/return-parcel-size/return-parcel-size.page').then((m) => m.ReturnParcelSizePage),
+  },
+  {
+    name: 'ServicePointsPage',
+    segment: 'service-points',
+    load: () => import('../pages/service-points/service-points.page').then((m) => m.ServicePointsPage),
+  },
+  {
+    name: 'ConfirmRegistrationPage',
+    segment: 'confirm-registration',
+    load: () => import('../pages/confirm-registration/confirm-registration.page').then((m) => m.ConfirmRegistrationPage),
+  },
+  {
     name: 'TransferPickupPage',
     segment: 'transfer-pickup',
     load: () => import('../pages/transfer-pickup/transfer-pickup.page').then((m) => m.TransferPickupPage),
