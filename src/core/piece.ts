@@ -339,7 +339,8 @@ export class Piece {
 
   static updateC2TokenSql(parcelId: string, c2Token: string): SqlStatement {
     return {
-      sql: 'UPDATE piece SET c2_token = ?1, feedback = -1 WHERE parcel_id = ?2 AND recipient = ?3',
+      // A different receipt than the one reported is new evidence: it must go with the next pass.
+      sql: "UPDATE piece SET c2_synched = CASE WHEN c2_token = ?1 THEN c2_synched ELSE '' END, c2_token = ?1, feedback = -1 WHERE parcel_id = ?2 AND recipient = ?3",
       params: [c2Token, parcelId, recipient()],
     };
   }

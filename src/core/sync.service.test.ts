@@ -552,6 +552,20 @@ describe('syncTokenAndFeedback', () => {
     ]);
   });
 
+  it('reports a new receipt token of a parcel whose earlier one was reported; the same token again stays reported', async () => {
+    opened({ piece_id: 'A1', parcel_id: 'X', uid: 'A', c2_synched: 1 });
+    opened({ piece_id: 'B1', parcel_id: 'Y', uid: 'B', c2_synched: 1 });
+
+    await sync.updateC2Token('X', 'TkVXRVI=');
+    await sync.updateC2Token('Y', 'UkNQVA==');
+    await expect(sync.syncTokenAndFeedback(false)).resolves.toBe(true);
+
+    expect(api.parcelPicked).toHaveBeenCalledTimes(1);
+    expect(api.parcelPicked.mock.calls[0][0]).toEqual([
+      { request_type: 'tokens', data: [{ uid: 'A', piece_ids: ['A1'], tokens: ['TkVXRVI='], plain_data: [{ piece_id: 'A1', data: null, ts: null }] }] },
+    ]);
+  });
+
   it('sends no token request when none is unsent', async () => {
     row({ piece_id: 'U1' });
     await expect(sync.syncTokenAndFeedback(false)).resolves.toBe(true);
