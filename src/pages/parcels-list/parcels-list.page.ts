@@ -197,11 +197,16 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   }
 
   ionViewWillLeave(): void {
+    // The stack also says "leave" to a covered list it removes (a new root): the screen that asked for that
+    // root chose the tab, so only a list leaving from the front remembers its own.
+    const leavingFromFront = this.shownEntry !== null;
     this.shownEntry = null;
     this.handingOver = false;
     this.sync.stopSyncTimer();
     this.dropNotificationListener();
-    this.rememberTab();
+    if (leavingFromFront) {
+      this.rememberTab();
+    }
   }
 
   ionViewDidLeave(): void {

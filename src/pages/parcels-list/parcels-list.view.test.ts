@@ -190,6 +190,16 @@ describe('ParcelsListPage screen', () => {
     expect(next.componentInstance.parcels_segment()).toBe('Drop off');
   });
 
+  it('removed from under another screen, leaves the tab that screen chose for the new list', async () => {
+    const fixture = await bed.enter();
+    await showTab(fixture, 'dropoff');
+    leave(fixture.componentInstance);
+    bed.dataProvider.lastParcelsListTab = 'Pickup';
+    // A new root removes the covered list: the stack tells it "leave" once more.
+    leave(fixture.componentInstance);
+    expect(bed.dataProvider.lastParcelsListTab).toBe('Pickup');
+  });
+
   it('opens the full menu on the header\'s menu action and ignores the others', async () => {
     const page = (await bed.enter()).componentInstance;
     page.headerActionTriggered({ actionName: 'back' });
