@@ -234,10 +234,20 @@ describe('who may steer the emulator', () => {
     expect(emu.world.accounts.get('+48601999888') === undefined).toBe(status === 200);
   });
 
+  it.each(['/_emulator/%61pi/reset', '/%5Femulator/api/reset'])(
+    'another site is refused the control API under the spelling %s too',
+    async (path) => {
+      await call(emu, 'POST', '/_emulator/api/users', { body: { phone: '+48601999888' } });
+      const answer = await fetch(`${emu.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: 'http://example.com' }, body: '{}' });
+      expect(answer.status).toBe(403);
+      expect(emu.world.accounts.get('+48601999888')).toBeDefined();
+    },
+  );
+
   it('the phone link takes a socket from no Origin or the emulator’s own page, and refuses one from another site', async () => {
-    const open = (origin?: string) =>
+    const open = (origin?: string, path = '/_emulator/phone') =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(emu.url.replace('http', 'ws') + '/_emulator/phone', origin ? { origin } : {});
+        const ws = new WebSocket(emu.url.replace('http', 'ws') + path, origin ? { origin } : {});
         ws.on('open', () => { ws.close(); resolve(101); });
         ws.on('unexpected-response', (_req, res) => { resolve(res.statusCode ?? 0); ws.terminate(); });
         ws.on('error', () => undefined);
@@ -245,6 +255,7 @@ describe('who may steer the emulator', () => {
     expect(await open()).toBe(101);
     expect(await open(emu.url)).toBe(101);
     expect(await open('http://example.com')).toBe(403);
+    expect(await open('http://example.com', '/_emulator/%70hone')).toBe(403);
   });
 });
 

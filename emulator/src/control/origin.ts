@@ -31,9 +31,24 @@ export function isOwnOrigin(origin: string | undefined, request: FastifyRequest)
   return url.hostname === local || (LOOPBACK_NAMES.has(local) && LOOPBACK_NAMES.has(url.hostname));
 }
 
+/**
+ * Whether the request reaches a steering path. The router decodes the path before it matches a route, so
+ * "/_emulator/%61pi/reset" is the reset too: the decoded path and the matched route both count.
+ */
+function steers(request: FastifyRequest): boolean {
+  const raw = request.url.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  return isSteeringPath(raw) || isSteeringPath(decoded) || isSteeringPath(request.routeOptions.url ?? '');
+}
+
 /** onRequest hook: refuses a steering request from a foreign origin before anything runs. */
 export async function refuseForeignOrigin(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-  if (!isSteeringPath(request.url.split('?')[0])) return;
+  if (!steers(request)) return;
   const origin = request.headers.origin;
   if (isOwnOrigin(Array.isArray(origin) ? origin[0] : origin, request)) return;
   // A refused socket upgrade must not leave its connection open.
