@@ -8,15 +8,26 @@ import { providePlatformPorts } from '../platform/sim/provide-sim-platform';
 import { SCANNER_OVERLAY } from '../core/app.service';
 import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
+/**
+ * Translation files come through Angular's plain HTTP client, not through `ApiHttpClient`, so they carry
+ * none of the API's headers.
+ */
+export function translationProviders() {
+  return [
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: AppConstants.DEFAULT_LANGUAGE_ISO,
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
+  ];
+}
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    // The back swipe stays off: every screen's own back action decides where back leads.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
+    ...translationProviders(),
     ...providePlatformPorts(),
     { provide: SCANNER_OVERLAY, useExisting: PhoneBarcodeScannerService },
   ],

@@ -1,0 +1,32 @@
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ApiHttpClient } from '../core/api-http-client';
+import { AuthenticationService } from '../core/authentication.service';
+import { translationProviders } from './app.config';
+
+describe('translation loading', () => {
+  it('reads "./assets/i18n/pl.json" without the API’s headers, which the API client’s own requests carry', async () => {
+    TestBed.configureTestingModule({
+      providers: [...translationProviders(), provideHttpClientTesting(), { provide: AuthenticationService, useValue: { getAuthTokens: () => ({ idToken: 'id-token-1' }) } }],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const loaded = firstValueFrom(TestBed.inject(TranslateService).use('pl'));
+    const file = http.expectOne('./assets/i18n/pl.json');
+    expect([file.request.method, file.request.headers.keys()]).toEqual(['GET', []]);
+    file.flush({ LCZ_MENU: { LBL_HOME: 'Start' } });
+    // The fallback language comes the same way.
+    http.match('./assets/i18n/en.json').forEach((fallback) => {
+      expect(fallback.request.headers.keys()).toEqual([]);
+      fallback.flush({});
+    });
+    await loaded;
+
+    void TestBed.inject(ApiHttpClient).get('services/enduser-api/v1.2/shipments').catch(() => undefined);
+    const api = http.expectOne((request) => request.url.endsWith('services/enduser-api/v1.2/shipments'));
+    expect(api.request.headers.keys()).toEqual(['Content-Type', 'x-auth-token', 'X-Api-Key']);
+    api.flush('[]');
+    http.verify();
+  });
+});
