@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { sixDigitCode } from './accounts';
 import { cutScannedCode, type World } from './world';
 import { createLockerKey } from '../lockers/lock-crypto';
@@ -135,6 +135,50 @@ function place(world: World, pieces: Piece[], uid: string, compartmentId: number
   const locker = world.lockerByUid(uid)!;
   const compartment = locker.compartments.find((c) => c.id === compartmentId)!;
   world.assign(pieces, locker, compartment);
+}
+
+export interface ServicePointFields {
+  sp_id: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  address?: string;
+  address_2?: string | null;
+  zip?: string;
+  city?: string;
+  /** Doors of the one locker, smallest first; one of each size when left out. */
+  layout?: [SizeName, number][];
+}
+
+/** A further service point with one locker, as a city has many; until the next reset. */
+export function addServicePoint(world: World, fields: ServicePointFields): { servicePoint: ServicePoint; locker: Locker } {
+  if (world.servicePoint(fields.sp_id)) throw new Error(`service point ${fields.sp_id} exists`);
+  const servicePoint: ServicePoint = {
+    sp_id: fields.sp_id,
+    alt_sp_id: `WAW-${fields.sp_id}`,
+    name: fields.name,
+    address: fields.address ?? `ul. Punktowa ${fields.sp_id}`,
+    address_2: fields.address_2 ?? null,
+    zip: fields.zip ?? '00-001',
+    city: fields.city ?? 'Warszawa',
+    latitude: fields.latitude,
+    longitude: fields.longitude,
+    location_description: 'Przy wejściu',
+    translations: [],
+  };
+  const locker: Locker = {
+    id: '1',
+    uid: randomUUID().toUpperCase(),
+    spId: fields.sp_id,
+    position: 'outdoor',
+    locationDescription: 'By the entrance',
+    compartments: compartments(fields.layout ?? [['S', 1], ['M', 1], ['L', 1]]),
+    key: createLockerKey(),
+    withdrawn: new Set<string>(),
+  };
+  world.servicePoints.push(servicePoint);
+  world.lockers.push(locker);
+  return { servicePoint, locker };
 }
 
 /** Puts the world back to its starting state; PINs stay those of this process, lock keys are new, so no token of before opens a door. */
