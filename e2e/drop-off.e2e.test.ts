@@ -1,0 +1,355 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Browser } from 'playwright-core';
+import { startEmulator } from '../emulator/src/server';
+import type { Radio } from '../emulator/src/radio/radio';
+import { LOCKER_UIDS, SOFT_DROP_OFF_ID, SP_CITY, SP_HARBOUR } from '../emulator/src/state/seed';
+import { AppPage } from './support/app-page';
+import { launchChromium } from './support/chromium';
+import { APP_DIR } from './support/paths';
+import { shownPage, signInThroughLogin } from './support/sign-in';
+
+// The drop-off road in the browser against the emulator's lockers: from the list's drop-off card to the
+// parcel lying in the compartment and its receipt verified by the server.
+
+/** Seeded drop-offs of the demo user: one still without a compartment, one return with its door reserved. */
+const SOFT = { pieceId: SOFT_DROP_OFF_ID, parcelId: '600000004', sp: SP_CITY, spName: 'City Station Pickup' };
+const HARD = { pieceId: '70000000000032', parcelId: '600000005', sp: SP_HARBOUR, spName: 'Harbour Market', locker: LOCKER_UIDS.harbour };
+
+let browser: Browser;
+let emulator: Awaited<ReturnType<typeof startEmulator>>;
+let app: AppPage | null = null;
+
+interface Door {
+  uid: string;
+  id: number;
+  size: string;
+  occupied_by: string | null;
+  door_open: boolean;
+}
+
+interface ControlPiece {
+  piece_id: string;
+  state: string;
+  locker_uid: string | null;
+  compartment_id: number | null;
+  returned_on: string | null;
+}
+
+interface Reports {
+  tokens: { piece_id: string; uid: string; token: string; valid: boolean; reason: string | null }[];
+  ratings: { piece_id: string; feedback: number }[];
+  logs: unknown[];
+}
+
+async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  }
+  return (await response.json()) as T;
+}
+
+const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
+
+async function doors(spId: string): Promise<Door[]> {
+  const lockers = await control<{ uid: string; sp_id: string; compartments: Omit<Door, 'uid'>[] }[]>('GET', 'lockers');
+  return lockers.filter((locker) => locker.sp_id === spId).flatMap((locker) => locker.compartments.map((door) => ({ ...door, uid: locker.uid })));
+}
+
+const freeOf = async (spId: string, size: string) => (await doors(spId)).filter((door) => door.size === size && door.occupied_by === null).length;
+const doorOf = async (spId: string, parcelId: string) => (await doors(spId)).find((door) => door.occupied_by === parcelId) ?? null;
+const serverPiece = async (pieceId: string) => (await control<ControlPiece[]>('GET', 'shipments')).find((piece) => piece.piece_id === pieceId)!;
+const lockerConnected = (uid: string) => (emulator.phones.radio as unknown as Radio).controller(uid)?.busy ?? false;
+
+const shown = () => shownPage(app!.page);
+const shownText = async () => (await shown().innerText()).replace(/\s+/g, ' ');
+const pageCount = () => app!.page.locator('ion-nav > .ion-page').count();
+const visibleAlert = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
+const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+const entered = (name: string, timeoutMs?: number) => app!.waitForConsole(`Entered page: ${name}`, timeoutMs);
+const ringText = async () => {
+  const ring = shown().locator('.mv-ring');
+  return (await ring.count()) ? (await ring.innerText()).trim() : null;
+};
+
+async function tapButton(label: string): Promise<void> {
+  await shown().getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The shown alert's title and text, and a tap on one of its buttons. */
+async function answerAlert(title: string, message: string | null, button: string): Promise<void> {
+  await eventually(async () => ((await visibleAlert().count()) ? await visibleAlert().locator('.alert-title').innerText() : '')).toBe(title);
+  if (message !== null) {
+    expect((await visibleAlert().locator('.alert-message').innerText()).replace(/\s+/g, ' ')).toBe(message);
+  }
+  await visibleAlert().locator('button.alert-button', { hasText: button }).click();
+  await eventually(() => visibleAlert().count()).toBe(0);
+}
+
+async function signedIn(): Promise<void> {
+  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
+  app = await AppPage.open(browser, emulator.url);
+  await signInThroughLogin(app, demo.phone, demo.pin);
+  await app.waitForConsole('Completed loading parcels from db');
+  await overlayGone();
+}
+
+/** The drop-off tab of the list and a tap on the piece's card. */
+async function tapDropOffCard(pieceId: string): Promise<void> {
+  await shown().locator('.mv-tab-dropoff').click();
+  await shown().locator('.mv-dropoff-card', { hasText: pieceId }).click();
+}
+
+/** On the location screen: "Drop off parcel", then "Drop off" once the connect screen has the locker. */
+async function connectAndOpen(): Promise<void> {
+  await tapButton('Drop off parcel');
+  await entered('DropOffParcelMapPage');
+  await eventually(ringText, 30000).toBe('Drop off');
+  await shown().locator('.mv-ring').click();
+  await entered('DropOffParcelPage');
+  await eventually(shownText).toContain('Does your parcel fit in the reserved compartment?');
+}
+
+async function closeDoor(door: Door): Promise<void> {
+  await control('POST', `lockers/${encodeURIComponent(door.uid)}/compartments/${door.id}/close`);
+}
+
+const yesButton = () => shown().locator('ion-button.mv-primary-button');
+const enabled = async () => (await yesButton().getAttribute('aria-disabled')) !== 'true';
+
+/** The piece's receipt token reported, verified by the server as the lock's own, and the piece done. */
+async function expectDroppedOff(pieceId: string, uid: string): Promise<void> {
+  await eventually(async () => {
+    const { tokens } = await control<Reports>('GET', 'reports');
+    return tokens.filter((token) => token.piece_id === pieceId && token.uid === uid).map((token) => [token.valid, token.reason]);
+  }, 40000).toEqual([[true, null]]);
+  const piece = await serverPiece(pieceId);
+  expect(piece.state).toBe('done');
+  expect(piece.returned_on).not.toBeNull();
+}
+
+/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
+async function expectNoSecretInLogs(): Promise<void> {
+  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
+  const rows = await app!.sql('SELECT json FROM logs');
+  const uploaded = (await control<Reports>('GET', 'reports')).logs;
+  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
+  expect(secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
+  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
+    for (const [where, text] of Object.entries(haystacks)) {
+      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
+    }
+  }
+}
+
+beforeAll(async () => {
+  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await emulator?.close();
+});
+
+beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('the drop-off road', () => {
+  it('soft reserved: size, reservation, location, connect, the door opens and closes, Yes, Done, the rating, the list; the server holds the parcel', async () => {
+    await signedIn();
+    const free = await freeOf(SOFT.sp, 'S');
+    await tapDropOffCard(SOFT.pieceId);
+
+    await eventually(shownText).toContain('Choose the compartment that suits your parcel:');
+    await tapButton('10 x 43 x 58 cm');
+    await answerAlert('Confirm parcel size', null, 'Yes');
+    await entered('DropOffParcelLocationPage');
+    await eventually(shownText).toContain(`Drop off your parcel in ${SOFT.spName}`);
+    const door = (await doorOf(SOFT.sp, SOFT.parcelId))!;
+    expect([door.size, await freeOf(SOFT.sp, 'S')]).toEqual(['S', free - 1]);
+    // The list below the size screen went; the size screen and this one are left.
+    await eventually(pageCount).toBe(2);
+    await overlayGone();
+
+    await connectAndOpen();
+    await eventually(async () => (await doorOf(SOFT.sp, SOFT.parcelId))?.door_open, 20000).toBe(true);
+    await eventually(enabled).toBe(true);
+    expect(await shown().locator('.mv-diagram-cell.selected').getAttribute('data-compartment')).toBe(String(door.id));
+    await closeDoor(door);
+    await tapButton('Yes');
+    await entered('ConfirmDropOffPage');
+    await eventually(shownText).toContain('You are done when your parcel is in the reserved compartment and the door is closed.');
+    await tapButton('Done');
+
+    // The last drop-off at its service point: the rating, whose pass reports the receipt.
+    await entered('FeedbackPage');
+    await eventually(() => lockerConnected(door.uid)).toBe(false);
+    await tapButton('Skip');
+    await entered('ParcelsListPage');
+    await expectDroppedOff(SOFT.pieceId, door.uid);
+    // The parcel lies in the compartment until the carrier takes it; the list no longer offers it.
+    expect((await doorOf(SOFT.sp, SOFT.parcelId))?.id).toBe(door.id);
+    await shown().locator('.mv-tab-dropoff').click();
+    await eventually(() => shown().locator('.mv-dropoff-card', { hasText: SOFT.pieceId }).count()).toBe(0);
+    await expectNoSecretInLogs();
+  }, 150000);
+
+  it('hard reserved: the card leads straight to the location screen, and the drop-off ends in the locker it was reserved in', async () => {
+    await signedIn();
+    const door = (await doorOf(HARD.sp, HARD.parcelId))!;
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    expect(app!.consoleLines.some((line) => line.includes('Entered page: SelectParcelSizePage'))).toBe(false);
+    await eventually(shownText).toContain(`Drop off your parcel in ${HARD.spName}`);
+    expect(await shownText()).toContain('Parcel locker is placed outdoor.');
+    expect(await pageCount()).toBe(2);
+    await overlayGone();
+
+    await connectAndOpen();
+    await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
+    await closeDoor(door);
+    await eventually(enabled).toBe(true);
+    await tapButton('Yes');
+    await entered('ConfirmDropOffPage');
+    await tapButton('Done');
+    await entered('FeedbackPage');
+    await tapButton('Skip');
+    await entered('ParcelsListPage');
+    await expectDroppedOff(HARD.pieceId, HARD.locker);
+    await expectNoSecretInLogs();
+  }, 150000);
+
+  it('a spent opening token: Reopen on the confirmation gets "GUID ERROR"; after its Ok the link goes and the rating comes, and the drop-off still counts', async () => {
+    await signedIn();
+    const door = (await doorOf(HARD.sp, HARD.parcelId))!;
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    await overlayGone();
+    await connectAndOpen();
+    await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
+    await closeDoor(door);
+    await eventually(enabled).toBe(true);
+    await tapButton('Yes');
+    await entered('ConfirmDropOffPage');
+    await eventually(async () => (await shown().locator('ion-button.mv-secondary-button').getAttribute('aria-disabled')) !== 'true').toBe(true);
+
+    await tapButton('Reopen');
+    await answerAlert('Digital key not available', 'The digital key to open the door has already been used', 'Ok');
+    await answerAlert('Error', 'Connection failed. call customer service.', 'Ok');
+    await entered('FeedbackPage');
+    expect(lockerConnected(HARD.locker)).toBe(false);
+    await tapButton('Skip');
+    await entered('ParcelsListPage');
+    await expectDroppedOff(HARD.pieceId, HARD.locker);
+    await expectNoSecretInLogs();
+  }, 150000);
+
+  it('Bluetooth off on entry: the readiness screen\'s "Allow" switches it on and the connect screen connects; back leads to the location screen', async () => {
+    await control('PATCH', 'phone', { bluetoothEnabled: false });
+    await signedIn();
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    await overlayGone();
+    await tapButton('Drop off parcel');
+    await eventually(shownText).toContain('Can Ferrow use Bluetooth?');
+    await tapButton('Allow');
+    await entered('DropOffParcelMapPage');
+    await eventually(ringText, 30000).toBe('Drop off');
+    expect(lockerConnected(HARD.locker)).toBe(true);
+    // List, location and connect screens: the readiness screen itself went.
+    await eventually(pageCount).toBe(3);
+
+    await control('POST', 'back');
+    await eventually(shownText).toContain(`Drop off your parcel in ${HARD.spName}`);
+    await eventually(pageCount).toBe(2);
+    await eventually(() => lockerConnected(HARD.locker)).toBe(false);
+    expect((await serverPiece(HARD.pieceId)).state).toBe('assigned');
+  }, 150000);
+
+  it('a reload right after the door opened: the stored receipt token is reported by the next pass', async () => {
+    await signedIn();
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    await overlayGone();
+    await connectAndOpen();
+    await app!.waitForConsole('Door open event received');
+    await eventually(async () => (await app!.sql('SELECT c2_token FROM piece WHERE piece_id = ?1', [HARD.pieceId]))[0]?.['c2_token'] ?? '').not.toBe('');
+    expect((await control<Reports>('GET', 'reports')).tokens).toEqual([]);
+
+    await app!.reload();
+    await app!.waitForConsole('Completed loading parcels from db');
+    await expectDroppedOff(HARD.pieceId, HARD.locker);
+    await expectNoSecretInLogs();
+  }, 150000);
+});
+
+describe('the link lost on each lock screen', () => {
+  it('on the connect screen, once connected: the list with "Connection failed"', async () => {
+    await signedIn();
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    await overlayGone();
+    await tapButton('Drop off parcel');
+    await eventually(ringText, 30000).toBe('Drop off');
+    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    await entered('ParcelsListPage');
+    await answerAlert('Connection failed', 'Connection to Ferrow failed. Please try again.', 'Ok');
+    await eventually(pageCount).toBe(1);
+    expect((await serverPiece(HARD.pieceId)).state).toBe('assigned');
+  }, 150000);
+
+  it('on the drop-off screen before the door opened: its own alert, then the list without a second one; the parcel still waits', async () => {
+    await signedIn();
+    await control('PATCH', `lockers/${HARD.locker}`, { dropAt: 'auth' });
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    await overlayGone();
+    await tapButton('Drop off parcel');
+    await eventually(ringText, 30000).toBe('Drop off');
+    await shown().locator('.mv-ring').click();
+    await entered('DropOffParcelPage');
+    await answerAlert('Error', 'Connection failed. call customer service.', 'Ok');
+    await entered('ParcelsListPage');
+    await app!.page.waitForTimeout(1500);
+    expect(await visibleAlert().count()).toBe(0);
+    await shown().locator('.mv-tab-dropoff').click();
+    await eventually(() => shown().locator('.mv-dropoff-card', { hasText: HARD.pieceId }).count(), 15000).toBe(1);
+    expect((await control<Reports>('GET', 'reports')).tokens).toEqual([]);
+    await expectNoSecretInLogs();
+  }, 150000);
+
+  it('on the confirmation after a good drop-off: the list without "Connection failed", and the drop-off reported', async () => {
+    // A second drop-off at the same service point, so this one is not the last there and ends at the list.
+    await control('POST', 'shipments', { phone: (await control<{ demo: { phone: string } }>('GET', 'seed')).demo.phone, sp_id: HARD.sp, shipment_type: 3, reservation: 'hard', size: 'S' });
+    await signedIn();
+    const door = (await doorOf(HARD.sp, HARD.parcelId))!;
+    await tapDropOffCard(HARD.pieceId);
+    await entered('DropOffParcelLocationPage');
+    await overlayGone();
+    await connectAndOpen();
+    await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
+    await closeDoor(door);
+    await eventually(enabled).toBe(true);
+    await tapButton('Yes');
+    await entered('ConfirmDropOffPage');
+
+    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    await entered('ParcelsListPage');
+    await app!.page.waitForTimeout(1500);
+    expect(await visibleAlert().count()).toBe(0);
+    await control('PATCH', 'phone', { bluetoothPermitted: true });
+    await expectDroppedOff(HARD.pieceId, HARD.locker);
+    await expectNoSecretInLogs();
+  }, 150000);
+});
