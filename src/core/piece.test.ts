@@ -150,6 +150,7 @@ describe('statement builders', () => {
   // Every builder but the dummy insert, with arguments that hit the arranged rows.
   const scoped: [string, () => SqlStatement][] = [
     ['getDeleteParcelSql', () => Piece.getDeleteParcelSql('PARCEL1')],
+    ['getClearLockDataForResendTokenSql', () => Piece.getClearLockDataForResendTokenSql('OTHER', 'PARCEL1')],
     ['getDeleteSynchedParcelsSql', () => Piece.getDeleteSynchedParcelsSql()],
     ['deletePiecesExcludingIds', () => Piece.deletePiecesExcludingIds([])],
     ['updateC2TokenSql', () => Piece.updateC2TokenSql('PARCEL1', 'NEW')],
@@ -167,7 +168,7 @@ describe('statement builders', () => {
       ['A', ME],
       ['B', OTHER],
     ]) {
-      const common = { parcel_id: 'PARCEL1', service_point_id: '100', shipment_type: 1, recipient, signature: 'false' };
+      const common = { parcel_id: 'PARCEL1', service_point_id: '100', shipment_type: 1, recipient, signature: 'false', token: 'T' };
       insertRow({ piece_id: `${prefix}-1`, c2_token: '', ...common });
       insertRow({ piece_id: `${prefix}-2`, c2_token: 'R', c2_synched: 1, feedback: 3, feedback_synched: 1, ...common });
       insertRow({ piece_id: `${prefix}-3`, c2_token: 'R', c2_synched: 1, feedback: 0, feedback_synched: '', ...common });

@@ -323,6 +323,20 @@ export class Piece {
     };
   }
 
+  /**
+   * The unopened rows of the parcel that the delete above kept for their evidence, while they still hold
+   * another opening token: their lock data goes, so the upsert stores the fetched token, challenge and
+   * answer fresh (also when the server withdrew them) instead of keeping the replaced ones.
+   */
+  static getClearLockDataForResendTokenSql(token: string | null | undefined, parcelId: string): SqlStatement {
+    return {
+      sql:
+        "UPDATE piece SET token = '', auth_challenge = '', auth_response = '' " +
+        "WHERE token != ?1 AND parcel_id = ?2 AND recipient = ?3 AND COALESCE(c2_token, '') = ''",
+      params: [token ?? null, parcelId, recipient()],
+    };
+  }
+
   static getDeleteSynchedParcelsSql(): SqlStatement {
     return { sql: `DELETE FROM piece WHERE recipient = ?1 AND ${FULLY_REPORTED}`, params: [recipient()] };
   }

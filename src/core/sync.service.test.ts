@@ -104,7 +104,7 @@ function pieceStatements(): { kind: string; id: unknown }[] {
     .filter((statement) => / piece\b/.test(statement.sql) && !statement.sql.startsWith('SELECT'))
     .map((statement) => {
       if (statement.sql.startsWith('INSERT')) return { kind: 'upsert', id: statement.params[0] };
-      if (statement.sql.includes('token != ?1')) return { kind: 'resend', id: statement.params[1] };
+      if (statement.sql.includes('token != ?1')) return { kind: statement.sql.startsWith('UPDATE') ? 'resend-kept' : 'resend', id: statement.params[1] };
       if (statement.sql.includes('NOT IN')) return { kind: 'unlisted', id: statement.params.slice(0, -2).join(',') };
       return { kind: 'synched', id: null };
     });
@@ -165,6 +165,12 @@ describe('syncApiParcelsToDb', () => {
       ],
     },
     {
+      name: 'a row kept for its unreported rating still loses the lock data the server withdrew',
+      stored: [{ piece_id: 'P1', token: 'T0xE', auth_challenge: 'T0xEQw==', auth_response: 'T0xEUg==', feedback: 4, comment: 'kept' }],
+      answer: answerWith(piece('P1', { token: '', auth: [] })),
+      after: [{ piece_id: 'P1', token: '', auth_challenge: '', auth_response: '', feedback: 4, comment: 'kept' }],
+    },
+    {
       name: 'a missing fetched token deletes nothing, and a stored null token is never matched',
       stored: [
         { piece_id: 'P1', token: 'T0xE', comment: 'stays' },
@@ -218,9 +224,13 @@ describe('syncApiParcelsToDb', () => {
     expect(pieceStatements()).toEqual([
       { kind: 'synched', id: null },
       { kind: 'resend', id: 'X2' },
+      { kind: 'resend-kept', id: 'X2' },
       { kind: 'resend', id: 'X1' },
+      { kind: 'resend-kept', id: 'X1' },
       { kind: 'resend', id: 'X3' },
+      { kind: 'resend-kept', id: 'X3' },
       { kind: 'resend', id: 'X4' },
+      { kind: 'resend-kept', id: 'X4' },
       { kind: 'unlisted', id: 'P1,D1,P3,D2' },
       { kind: 'upsert', id: 'P1' },
       { kind: 'upsert', id: 'D1' },

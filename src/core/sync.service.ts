@@ -520,7 +520,10 @@ export class SyncService {
 
   /** Never fails the merge. */
   private async deleteParcelsForResendTokens(pieces: Piece[]): Promise<void> {
-    const statements = pieces.map((piece) => Piece.getDeleteParcelsForResendTokenSql(piece.token, piece.parcelId));
+    const statements = pieces.flatMap((piece) => [
+      Piece.getDeleteParcelsForResendTokenSql(piece.token, piece.parcelId),
+      Piece.getClearLockDataForResendTokenSql(piece.token, piece.parcelId),
+    ]);
     // The parameters hold opening tokens: they stay out of the log.
     this.logger.info(this.className, 'To delete pieces::');
     try {
