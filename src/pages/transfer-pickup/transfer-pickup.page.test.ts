@@ -237,6 +237,33 @@ describe('TransferPickupPage', () => {
       expect(pushed()).toEqual([['ConfirmTransferPage', { phoneNumber: number, recipientName: label, parcelId: 'P1', hasToken: true }]]);
     });
 
+    it('a second tap, or an enter, while a tapped contact is handled does nothing; after a refused tap the next one counts', async () => {
+      await open();
+      bed.addressBook.contacts = [bookContact('Ola', ['+48 601 111 222']), bookContact('Olek', ['+48 (602) 222-333']), bookContact('Olga', ['+48 603 333 444'])];
+      page.ionViewWillLeave();
+      await enter();
+      await type('Ol');
+      const row = (name: string) => Array.from(element().querySelectorAll<HTMLButtonElement>('.mv-contact')).find((button) => button.textContent?.includes(name))!;
+      const [ola, olga] = [row('Ola'), row('Olga')];
+      ola.click();
+      olga.click();
+      await page.okPressed();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(bed.toasts).toEqual([]);
+      expect(pushed()).toEqual([['ConfirmTransferPage', { phoneNumber: '+48601111222', recipientName: 'Ola', parcelId: 'P1', hasToken: true }]]);
+
+      page.ionViewWillLeave();
+      await enter();
+      await type('Ol');
+      row('Olek').click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bed.toasts).toEqual(['E1']);
+      await type('Ol');
+      row('Olga').click();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(pushed().map(([, params]) => (params as { recipientName: string }).recipientName)).toEqual(['Ola', 'Olga']);
+    });
+
     it('a number stored with brackets and a dash is listed, but refused with "E1" when tapped', async () => {
       await open();
       bed.addressBook.contacts = [bookContact('Ola', ['+48 (601) 111-222'])];

@@ -75,7 +75,7 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
   contactsArray: TransferContact[] = [];
   readonly filteredContacts = signal<TransferContact[]>([]);
   readonly hasContactsPermission = signal(false);
-  /** A typed number is being handled; further submissions wait until the screen is entered again. */
+  /** A number, typed or tapped, is being handled; further ones wait until it is refused or the screen is entered again. */
   isOkPressed = false;
 
   protected readonly icons = { informationCircleOutline };
@@ -183,6 +183,11 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
   }
 
   onClickContact(contact: TransferContact): void {
+    // A second tap, or a tap while a typed number is handled, would race the first to the confirmation.
+    if (this.isOkPressed) {
+      return;
+    }
+    this.isOkPressed = true;
     this.loader.showLoader();
     const tapped = tappedContactNumber(contact.phoneNumber);
     const label = contact.name !== '' ? contact.name : tapped;
