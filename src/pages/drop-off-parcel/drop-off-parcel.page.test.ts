@@ -1,4 +1,4 @@
-import { ComponentFixture } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { bytesToBase64 } from '../../lock/lock-frames';
 import {
   AUTH_ANSWER,
@@ -164,6 +164,22 @@ describe('DropOffParcelPage door timers', () => {
     bed.alerts.press(0, 'button_1_clicked');
     expect(bed.dialler.calls).toHaveLength(1);
     expect(bed.logs).toContain('called Support');
+  });
+
+  it('a door that opens before the screen\'s first entry is done still gets its reminder', async () => {
+    bed.proces.initData(dropOffPiece());
+    const early = TestBed.createComponent(DropOffParcelPage);
+    Object.entries({ parcel: dropOffPiece(), isLastParcel: false, servicePointId: '100' }).forEach(([name, value]) => early.componentRef.setInput(name, value));
+    early.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    await authenticated();
+    await frame(OPENED, 300);
+    early.componentInstance.ionViewWillEnter();
+    early.componentInstance.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(19699);
+    expect(bed.keys()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bed.keys()).toEqual(['DROP_OFF_CLOSE_DOOR']);
   });
 
   it('a door closed 5 s after it opened: no reminder; a later opening on the screen arms none either', async () => {

@@ -124,10 +124,13 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
     this.enterCount += 1;
     this.logger.info(this.className, 'Entered page: DropOffParcelPage');
     this.answering = false;
-    if (this.dataProvider.isDoorOpened && this.enterCount > 1) {
-      this.armCloseDoorReminder();
-    } else {
-      this.cancelCloseDoorReminder();
+    // A fast lock may open the door before the first entry is done: the reminder that opening armed stays.
+    if (this.enterCount > 1) {
+      if (this.dataProvider.isDoorOpened) {
+        this.armCloseDoorReminder();
+      } else {
+        this.cancelCloseDoorReminder();
+      }
     }
     this.clearDoorNotOpenedCheck();
     this.doorDidNotOpenTimeout = setTimeout(() => {
