@@ -188,6 +188,20 @@ describe('registering a parcel by its barcode', () => {
     await eventually(shownText).toContain('Drop off your parcel in Harbour Market');
   }, 120000);
 
+  it('the dev panel shows the camera and torch, and its Scan field reads a code on the phone', async () => {
+    await openRegistration();
+    await shownPage(app!.page).locator('.mv-register-torch').click();
+    const panel = await app!.context.newPage();
+    await panel.goto(`${emulator.url}/_emulator/`);
+    await eventually(() => panel.locator('#phones').innerText()).toMatch(/camera reading · torch ON/);
+    await panel.locator('#scan input[name=code]').fill(HARD_RESERVED);
+    await panel.locator('#scan button[name=read]').click();
+    await eventually(() => panel.locator('#result').innerText()).toContain(`read ${HARD_RESERVED} on`);
+    await eventually(shownText).toContain('Drop off your parcel in Harbour Market');
+    await eventually(() => panel.locator('#phones').innerText()).toMatch(/camera off · torch off · last read 70000000000032/);
+    await panel.close();
+  }, 120000);
+
   it('on an iPhone each start reads one code: refused, the camera starts again, the next code leads on; the torch is the flashlight', async () => {
     await control('PATCH', 'phone', { os: 'ios', iphoneModel: 12 });
     await openRegistration();
