@@ -167,6 +167,39 @@ describe('ConfirmTransferPage', () => {
     expect(bed.nav.operations.filter((operation) => operation === 'pop')).toHaveLength(1);
   });
 
+  it('a refusal that answers after the user went back shows its toast, and takes no second step back', async () => {
+    await open();
+    let answer!: (failure: unknown) => void;
+    bed.api.transferParcel.mockImplementation(() => new Promise((_resolve, reject) => (answer = reject)));
+    const accepted = page.onAccept();
+    await vi.advanceTimersByTimeAsync(0);
+    page.onDontAccept();
+    page.ionViewWillLeave();
+    answer(serverError(400, '{"code":1015}'));
+    await accepted;
+    await vi.advanceTimersByTimeAsync(500);
+
+    expect(bed.toasts).toEqual(['E27']);
+    expect(bed.nav.operations.filter((operation) => operation === 'pop')).toHaveLength(1);
+    expect(bed.names()).toEqual(['TransferPickupPage']);
+  });
+
+  it('a second Yes while the first is under way sends nothing; once that one ended without an answer, Yes sends again', async () => {
+    await open();
+    const answers: ((failure: unknown) => void)[] = [];
+    bed.api.transferParcel.mockImplementation(() => new Promise((_resolve, reject) => answers.push(reject)));
+    const first = page.onAccept();
+    await vi.advanceTimersByTimeAsync(0);
+    await page.onAccept();
+    expect(bed.api.transferParcel).toHaveBeenCalledTimes(1);
+
+    answers[0](new ApiTimeoutError(20000));
+    await first;
+    void page.onAccept();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.api.transferParcel).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the number, and the name only where it differs; No and back return to the transfer screen', async () => {
     await open();
     expect(element().querySelector('.mv-confirm-name')?.textContent).toBe('');

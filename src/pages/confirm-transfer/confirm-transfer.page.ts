@@ -67,12 +67,17 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private currentParcelId = '';
   private currentHasToken = false;
   private backTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Between entry and leave; an answer that comes later must not step back from the screen shown then. */
+  private shown = false;
+  /** A Yes is being handled; a second tap meanwhile would hand the parcel over twice. */
+  private accepting = false;
 
   ionViewWillEnter(): void {
     this.componentHelper.setPortraitAndShowStatusBar();
   }
 
   ionViewDidEnter(): void {
+    this.shown = true;
     this.logger.info(this.className, 'Entered page: ConfirmTransferPage');
     this.recipientPhoneNumber.set(this.phoneNumber());
     this.recipientPhoneNumberToDisplay.set(this.phoneNumber());
@@ -83,14 +88,28 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.dropPendingBack();
   }
 
   ngOnDestroy(): void {
+    this.shown = false;
     this.dropPendingBack();
   }
 
   async onAccept(): Promise<void> {
+    if (this.accepting) {
+      return;
+    }
+    this.accepting = true;
+    try {
+      await this.accept();
+    } finally {
+      this.accepting = false;
+    }
+  }
+
+  private async accept(): Promise<void> {
     const parcelId = this.currentParcelId;
     this.loader.showLoader();
     if (!this.auth.isNetworkAvailable()) {
@@ -157,6 +176,10 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
     const backToast = typeof body.code === 'number' ? BACK_TOASTS[body.code] : undefined;
     if (backToast) {
       this.toast.showToast(backToast);
+      if (!this.shown) {
+        // The user went back already: a step back now would leave the transfer screen too.
+        return;
+      }
       this.dropPendingBack();
       this.backTimer = setTimeout(() => {
         this.backTimer = null;
