@@ -188,10 +188,11 @@ describe('HistoryPage', () => {
   });
 
   it.each([
-    ['an empty list', async () => []],
-    ['null', async () => null],
-  ])('%s gives the empty state', async (_case, answer) => {
+    ['an empty list', async () => [], '[]'],
+    ['null', async () => null, 'null'],
+  ])('%s gives the empty state', async (_case, answer, json) => {
     await open(answer);
+    expect(logged).toContain(`info HistoryPage: Successfully loaded parcel history list: ${json}`);
     expect(element().querySelector('.mv-empty-image')?.getAttribute('src')).toBe('assets/img/smily.svg');
     expect(element().querySelector('.mv-empty-title')?.textContent).toBe('You have not received any parcels');
     expect(element().querySelector('.mv-empty-body')?.innerHTML).toBe('Order online and pick up from Ferrow');

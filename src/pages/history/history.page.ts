@@ -87,25 +87,26 @@ export class HistoryPage implements OnInit, ViewDidEnter {
       this.navigation.setRoot('HomePage').catch((error: unknown) => this.logger.error(this.className, `Could not open HomePage: ${jsonText(error)}`));
       return;
     }
-    let items: HistoryItem[];
+    let answer: HistoryItem[] | null;
     try {
-      const answer: unknown = await this.api.getHistory();
-      if (!isHistoryList(answer)) {
-        throw new UnreadableHistoryError(answer);
+      const received: unknown = await this.api.getHistory();
+      if (!isHistoryList(received)) {
+        throw new UnreadableHistoryError(received);
       }
-      items = answer ?? [];
+      answer = received;
     } catch (failure) {
       await this.loader.hideLoader();
       this.logger.error(this.className, `Failed to retrieve parcel history list: ${jsonText(failure)}`);
       return;
     }
+    const items = answer ?? [];
     if (items.length > 0) {
       this.showEmptyScreen.set(false);
       prepareHistory(items);
     } else {
       this.showEmptyScreen.set(true);
     }
-    this.logger.info(this.className, `Successfully loaded parcel history list: ${jsonText(items)}`);
+    this.logger.info(this.className, `Successfully loaded parcel history list: ${jsonText(answer)}`);
     await this.loader.hideLoader();
     this.parcelsHistoryList.set(items);
     this.loadingComplete.set(true);
