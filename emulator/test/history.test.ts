@@ -71,6 +71,30 @@ describe('GET shipments?history=1', () => {
     expect(await history(demo.phone)).toHaveLength(before + 1);
   });
 
+  it('shows a dropped-off parcel awaiting the carrier, then collected once the carrier took it, which frees its door', async () => {
+    const { demo } = emu.seed;
+    const RETURN = '70000000000032';
+    const dropped = (await listed(demo.phone)).find((p) => p.piece_id === RETURN);
+    const collect = (body: unknown) => call(emu, 'POST', '/_emulator/api/shipments/collect', { body });
+    expect((await collect({ piece_id: RETURN })).status).toBe(409);
+
+    const body = tokensReport(dropped.uid, [{ piece_id: RETURN, token: receiptFor(emu, dropped) }]);
+    expect((await call(emu, 'PATCH', 'shipments', { token: tokenOf(demo.phone), body })).status).toBe(200);
+    const sent = { piece_type: 2, piece_id: RETURN, returned_on: expect.any(String), carrier: 'Ferrow' };
+    expect(await history(demo.phone)).toContainEqual({ ...sent, picked_up_on: null });
+    const door = () => emu.world.lockerByUid(dropped.uid)!.compartments.find((c) => c.id === dropped.compartment_id)!.occupiedBy;
+    expect(door()).toBe('600000005');
+
+    const at = Date.UTC(2025, 5, 2, 7, 15);
+    expect((await collect({ piece_id: RETURN, at })).json).toEqual({ parcel_id: '600000005', piece_ids: [RETURN], picked_up_on: new Date(at).toISOString() });
+    expect(await history(demo.phone)).toContainEqual({ ...sent, picked_up_on: new Date(at).toISOString() });
+    expect(door()).toBeNull();
+
+    for (const [refused, status] of [[{ piece_id: RETURN }, 409], [{ piece_id: '70000000000022' }, 409], [{ piece_id: 'nope' }, 404], [{}, 400]] as const) {
+      expect((await collect(refused)).status, JSON.stringify(refused)).toBe(status);
+    }
+  });
+
   it('lists a parcel the user collected without hand-overs with an empty transfer list', async () => {
     const { demo } = emu.seed;
     await pickUp(demo.phone, '600000003', Date.now());

@@ -146,6 +146,25 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
     return { parcel_id: parcelId, pieces: pieces.map((p) => pieceView(world, p)) };
   });
 
+  // The carrier takes a dropped-off parcel out of its door: the door is free again, the history shows it collected.
+  route('POST', 'shipments/collect', (body) => {
+    const b = asObject(body);
+    const piece = world.pieces.get(text(b, 'piece_id', { max: 40 }));
+    const at = b.at === undefined ? Date.now() : integer(b, 'at', 0, 8.64e15);
+    if (!piece) throw new ApiError(404, { code: 404, message: 'no such piece' });
+    if (piece.shipmentType === 1 || piece.state !== 'done' || !piece.returnedOn) {
+      throw new ApiError(409, { code: 409, message: 'only a parcel dropped off into its door can be collected' });
+    }
+    if (piece.carrierPickedUpOn) throw new ApiError(409, { code: 409, message: 'the carrier collected this parcel already' });
+    const when = new Date(at).toISOString();
+    const collected = world.parcelPieces(piece.parcelId).filter((p) => p.state === 'done' && p.returnedOn && !p.carrierPickedUpOn);
+    for (const p of collected) p.carrierPickedUpOn = when;
+    const grant = piece.grant;
+    const compartment = grant ? world.lockerByUid(grant.lockerUid)?.compartments.find((c) => c.id === grant.compartmentId) : undefined;
+    if (compartment && compartment.occupiedBy === piece.parcelId) compartment.occupiedBy = null;
+    return { parcel_id: piece.parcelId, piece_ids: collected.map((p) => p.pieceId), picked_up_on: when };
+  });
+
   route('GET', 'reports', () => world.reports);
   route('GET', 'requests', () => world.requests.list());
   route('GET', 'secrets', () => world.secrets.list());

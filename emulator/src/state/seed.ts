@@ -224,7 +224,7 @@ export function seedWorld(world: World): SeedInfo {
   // A parcel for the second user, so the demo user is not alone in the lockers.
   place(world, [makePiece(world, { pieceId: '70000000000041', parcelId: '600000006', type: LAST_MILE, owner: SECOND_PHONE, spId: SP_CITY, hours: 50 })], LOCKER_UIDS.cityA, 1);
 
-  // History: one received after two hand-overs, one sent.
+  // History: one received after a hand-over, one sent and collected by the carrier.
   const received = makePiece(world, { pieceId: '70000000000001', parcelId: '600000010', type: LAST_MILE, owner: SECOND_PHONE, spId: SP_CITY, hours: 0, state: 'done' });
   received.holders = [DEMO_PHONE, SECOND_PHONE];
   received.transferHistory = [SECOND_PHONE];
