@@ -3,8 +3,10 @@ import { AppConstants } from '../../core/app-constants';
 import { CameraScannerService } from '../../scanner/camera-scanner.service';
 import { FAILED_TO_LOAD_PARCEL } from '../../core/sync.service';
 import { insertPieceRow } from '../../testing/piece-rows';
+import { NavHostComponent } from '../../testing/account-screens-test-bed';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { deferred, leave, ListBed, RECIPIENT, settle, setUpListBed } from './parcels-list.harness';
+import { ParcelsListPage } from './parcels-list.page';
 
 describe('ParcelsListPage entry', () => {
   let bed: ListBed;
@@ -223,6 +225,38 @@ describe('ParcelsListPage reloads', () => {
     const shown = bed.alerts.length;
     await page.updateParcelsData();
     expect(bed.alerts).toHaveLength(shown);
+  });
+
+  it('a list opened over the list, and the list shown again after back, still alert on a failed fetch', async () => {
+    // A real stack: it reports the entering list entered before it reports the leaving one left.
+    const host = TestBed.createComponent(NavHostComponent);
+    host.detectChanges();
+    const stack = host.componentInstance.nav().nativeElement;
+    const lists: ParcelsListPage[] = [];
+    const init = ParcelsListPage.prototype.ngOnInit;
+    vi.spyOn(ParcelsListPage.prototype, 'ngOnInit').mockImplementation(function (this: ParcelsListPage) {
+      lists.push(this);
+      init.call(this);
+    });
+    await stack.setRoot(ParcelsListPage);
+    await settle();
+    await stack.push(ParcelsListPage);
+    await settle();
+    expect(lists).toHaveLength(2);
+    expect(bed.dataProvider.isParcelsListPage).toBe(true);
+
+    bed.sync.merge = () => Promise.reject(FAILED_TO_LOAD_PARCEL);
+    await lists[1].updateParcelsData();
+    expect(bed.alerts.map((alert) => alert.key)).toEqual(['FAILED_TO_LOAD_PARCEL']);
+    bed.alerts[0].events.next({ event: 'alert_dismissed' });
+
+    bed.sync.merge = async () => [];
+    await stack.pop();
+    await settle();
+    expect(bed.dataProvider.isParcelsListPage).toBe(true);
+    bed.sync.merge = () => Promise.reject(FAILED_TO_LOAD_PARCEL);
+    await lists[0].updateParcelsData();
+    expect(bed.alerts.map((alert) => alert.key)).toEqual(['FAILED_TO_LOAD_PARCEL', 'FAILED_TO_LOAD_PARCEL']);
   });
 
   it('shows no alert for a failed database step of the merge', async () => {

@@ -107,6 +107,11 @@ function androidStart(): ServicesPermissions {
 export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener {
   /** Lists alive at this moment: the app-wide log timer stops only with the last of them. */
   private static liveInstances = 0;
+  /**
+   * Lists shown at this moment. When one list replaces another (the menu's "Your parcels", or back from it)
+   * the stack reports the new one entered before the old one left, so the old one must not clear the flag.
+   */
+  private static shownInstances = 0;
 
   readonly className = 'ParcelsListPage';
 
@@ -200,6 +205,9 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     // The stack also says "leave" to a covered list it removes (a new root): the screen that asked for that
     // root chose the tab, so only a list leaving from the front remembers its own.
     const leavingFromFront = this.shownEntry !== null;
+    if (leavingFromFront) {
+      ParcelsListPage.shownInstances -= 1;
+    }
     this.shownEntry = null;
     this.handingOver = false;
     this.sync.stopSyncTimer();
@@ -210,12 +218,17 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   }
 
   ionViewDidLeave(): void {
-    this.dataProvider.isParcelsListPage = false;
+    if (ParcelsListPage.shownInstances === 0) {
+      this.dataProvider.isParcelsListPage = false;
+    }
     this.stopRefreshCheck();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    if (this.shownEntry !== null) {
+      ParcelsListPage.shownInstances -= 1;
+    }
     this.shownEntry = null;
     ParcelsListPage.liveInstances -= 1;
     if (ParcelsListPage.liveInstances === 0) {
@@ -233,6 +246,9 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
 
   private enter(): void {
     const entry = ++this.entries;
+    if (this.shownEntry === null) {
+      ParcelsListPage.shownInstances += 1;
+    }
     this.shownEntry = entry;
 
     void this.platform.ready().then(() => {
