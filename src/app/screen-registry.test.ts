@@ -48,11 +48,9 @@ const SCREENS: [string, string][] = [
 ];
 
 describe('screen registry', () => {
-  it('holds the 34 screens once each, under their names, with their segments', () => {
+  it('holds the 34 screens once each, in order, under their names, with their segments', () => {
     expect(SCREEN_NAMES).toEqual(SCREENS.map(([name]) => name));
-    const entries = screenRegistry.map((entry) => [entry.name, entry.segment]);
-    expect(entries).toHaveLength(34);
-    expect([...entries].sort()).toEqual([...SCREENS].sort());
+    expect(screenRegistry.map((entry) => [entry.name, entry.segment])).toEqual(SCREENS);
   });
 
   it('loads, for every name, the screen class of that name', async () => {
