@@ -1,8 +1,9 @@
 import { ComponentFixture } from '@angular/core/testing';
+import { RefresherCustomEvent } from '@ionic/angular';
 import { DropOffFlowParams, PickupFlowParams } from '../../core/flow-params';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { insertPieceRow, PieceRow, pieceRows } from '../../testing/piece-rows';
-import { leave, ListBed, RECIPIENT, settle, setUpListBed } from './parcels-list.harness';
+import { deferred, leave, ListBed, RECIPIENT, settle, setUpListBed } from './parcels-list.harness';
 import { ParcelsListPage } from './parcels-list.page';
 
 const text = (fixture: ComponentFixture<ParcelsListPage>, selector: string): string[] =>
@@ -198,6 +199,33 @@ describe('ParcelsListPage screen', () => {
     // A new root removes the covered list: the stack tells it "leave" once more.
     leave(fixture.componentInstance);
     expect(bed.dataProvider.lastParcelsListTab).toBe('Pickup');
+  });
+
+  it.each([
+    { online: true, hiddenUntilTheMerge: true },
+    { online: false, hiddenUntilTheMerge: false },
+  ])('pull to refresh (online $online) ends the gesture at once and hides the tab content only while its reload runs', async ({ online, hiddenUntilTheMerge }) => {
+    insertPieceRow(bed.db, RECIPIENT, { piece_id: 'P1', shipment_type: 1 });
+    const fixture = await bed.enter();
+    await rendered(fixture);
+    const page = fixture.componentInstance;
+    bed.auth.online = online;
+    const merge = deferred<unknown>();
+    bed.sync.merge = () => merge.promise;
+    const complete = vi.fn(async () => undefined);
+
+    page.doRefresh({ target: { complete } } as unknown as RefresherCustomEvent);
+    expect(complete).toHaveBeenCalledTimes(1);
+    await rendered(fixture);
+    expect(text(fixture, '.mv-pickup-card').length === 0).toBe(hiddenUntilTheMerge);
+    expect(bed.overlay.shown).toBe(hiddenUntilTheMerge);
+
+    merge.resolve([]);
+    await rendered(fixture);
+    expect(text(fixture, '.mv-card-id')).toEqual(['Parcel ID: P1']);
+    expect(text(fixture, 'ion-segment-button')).toEqual(['Pickup (1)', 'Drop off (0)']);
+    expect(bed.overlay.shown).toBe(false);
+    expect(bed.sync.merges).toBe(online ? 2 : 1);
   });
 
   it('opens the full menu on the header\'s menu action and ignores the others', async () => {
