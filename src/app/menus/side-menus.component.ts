@@ -114,7 +114,7 @@ export class SideMenusComponent implements AfterViewInit {
     try {
       await this.navigation.push(name);
     } catch {
-      // Logged by the navigation helper (a screen not built yet, or one that failed to load); the menu stays usable.
+      // Logged by the navigation helper (a name without a registry entry, or a screen that failed to load); the menu stays usable.
     }
   }
 }
