@@ -152,6 +152,8 @@ afterEach(async () => {
 describe('a return booked in the app', () => {
   it('scan, size, the second page of service points, Confirm, "Compartment booked", the location screen, and the drop-off at the booked door', async () => {
     await toServicePoints();
+    // The list came without any complaint (no "E34" of a search asked for before the screen had its size).
+    expect(await app!.page.locator('ion-toast').evaluateAll((toasts) => toasts.map((toast) => String((toast as HTMLIonToastElement).message)))).toEqual([]);
     const first = await cards().allInnerTexts();
     expect(first[0]).toContain('City Station Pickup');
     expect(first[0]).toMatch(/0\.2km/);
