@@ -17,6 +17,7 @@ import { PhoneHub, defaultPhoneState } from './phone/phone-hub';
 import { Radio } from './radio/radio';
 import { isReservedPath, registerAppFolder } from './static-app';
 import { logoFor } from './logos';
+import { PHONE_LINK_PATH } from '../../src/platform/sim/phone-wire';
 
 export interface StartOptions {
   port?: number;
@@ -96,7 +97,7 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
   });
 
   await app.register(fastifyWebsocket);
-  app.get('/_emulator/phone', { websocket: true }, (socket) => phones.attach(socket));
+  app.get(PHONE_LINK_PATH, { websocket: true }, (socket) => phones.attach(socket));
 
   registerEndUserApi(app, world);
   registerControlApi(app, world, phones);

@@ -96,13 +96,7 @@ export function base64ToByteText(text: string | null | undefined): string | null
   }
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) {
-    text += String.fromCharCode(byte);
-  }
-  return btoa(text);
-}
+export { bytesToBase64 } from '../core/base64';
 
 /** A compartment id held as a number or as decimal text compares by value. */
 export function sameCompartment(held: unknown, received: number): boolean {

@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PHONE_LINK_PATH } from '../../../src/platform/sim/phone-wire';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Paths that steer the emulator: its control API and the phones' link (radio, phone state). */
 export function isSteeringPath(path: string): boolean {
-  return path === '/_emulator/phone' || path.startsWith('/_emulator/api/');
+  return path === PHONE_LINK_PATH || path.startsWith('/_emulator/api/');
 }
 
 function hostOf(address: string | undefined): string {

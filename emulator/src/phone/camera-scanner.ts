@@ -7,6 +7,7 @@ import {
   type ScannerRequestMessage,
   type ScannerResultMessage,
 } from '../../../src/platform/sim/camera-scanner-wire';
+import type { EmulatorToPhoneMessage } from '../../../src/platform/sim/phone-wire';
 
 /*
  * The native camera scanner and torch of each simulated phone. The app starts and stops a camera reading
@@ -39,7 +40,7 @@ interface Scanner extends ScannerView {
 /** What the scanners need of the phone hub. */
 export interface ScannerPhones {
   stateOf(deviceId: string): { os: 'android' | 'ios'; cameraPermitted: boolean } | undefined;
-  sendTo(deviceId: string, message: unknown): number;
+  sendTo(deviceId: string, message: EmulatorToPhoneMessage): number;
   linkedDeviceIds(): string[];
 }
 

@@ -1,37 +1,20 @@
 import type { WebSocket } from 'ws';
 import { badRequest } from '../api/api-error';
+import type {
+  BackMessage,
+  DiallerMessage,
+  EmulatorToPhoneMessage,
+  PhoneContact,
+  PhoneState,
+  PushMessage,
+  PushNotification,
+  StateMessage,
+  VibrationMessage,
+} from '../../../src/platform/sim/phone-wire';
 import { PhoneScanners } from './camera-scanner';
 
-export interface Contact {
-  displayName: string;
-  name: { formatted: string };
-  phoneNumbers: { value: string }[];
-}
-
-/** What a simulated phone reports about itself to the app (its OS, radios, permissions, ...). */
-export interface PhoneState {
-  os: 'android' | 'ios';
-  model: string;
-  /** Model generation of an iPhone; the lock link picks its write size from it. */
-  iphoneModel: number | null;
-  bluetoothEnabled: boolean;
-  bluetoothPermitted: boolean;
-  locationEnabled: boolean;
-  locationPermitted: boolean;
-  gpsEnabled: boolean;
-  gpsAvailable: boolean;
-  contactsPermitted: boolean;
-  cameraPermitted: boolean;
-  online: boolean;
-  /** False while the app is in the background (paused). */
-  foreground: boolean;
-  /** False: the phone's database cannot be opened (a full or damaged storage). */
-  storageAvailable: boolean;
-  contacts: Contact[];
-  position: { lat: number; lng: number; accuracy: number } | null;
-  /** Names of the navigation apps installed; the app offers these for a route. */
-  navigationApps: string[];
-}
+export type { PhoneState, PushNotification } from '../../../src/platform/sim/phone-wire';
+export type Contact = PhoneContact;
 
 /** The last route the app asked a navigation app for. */
 export interface NavigationRequest {
@@ -40,17 +23,9 @@ export interface NavigationRequest {
   at: string;
 }
 
-export interface PushNotification {
-  id: string;
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  sentAt: string;
-  delivered: boolean;
-  opened: boolean;
-  /** Sent as tapped by the user at once: the app reports it opened. */
-  open: boolean;
-}
+/** The last call the app asked the dialler for, and the last vibration. */
+export type DiallerRequest = Omit<DiallerMessage, 'type'> & { at: string };
+export type VibrationRequest = Omit<VibrationMessage, 'type'> & { at: string };
 
 interface Phone {
   deviceId: string;
@@ -58,6 +33,8 @@ interface Phone {
   sockets: Set<WebSocket>;
   pushes: PushNotification[];
   lastNavigation: NavigationRequest | null;
+  lastCall: DiallerRequest | null;
+  lastVibration: VibrationRequest | null;
 }
 
 export function defaultPhoneState(contacts: Contact[] = []): PhoneState {
@@ -178,6 +155,8 @@ export class PhoneHub {
       phone.state = structuredClone(this.template);
       phone.pushes = [];
       phone.lastNavigation = null;
+      phone.lastCall = null;
+      phone.lastVibration = null;
       this.sendState(phone);
     }
     for (const [id, phone] of this.phones) if (phone.sockets.size === 0) this.phones.delete(id);
@@ -190,7 +169,7 @@ export class PhoneHub {
       this.phones.delete(deviceId);
       this.phones.set(deviceId, phone);
     } else {
-      phone = { deviceId, state: structuredClone(this.template), sockets: new Set(), pushes: [], lastNavigation: null };
+      phone = { deviceId, state: structuredClone(this.template), sockets: new Set(), pushes: [], lastNavigation: null, lastCall: null, lastVibration: null };
       this.phones.set(deviceId, phone);
       this.dropIdlePhones(phone);
     }
@@ -203,10 +182,11 @@ export class PhoneHub {
   }
 
   private sendState(phone: Phone): void {
-    this.broadcast(phone, { type: 'state', deviceId: phone.deviceId, state: phone.state });
+    const message: StateMessage = { type: 'state', deviceId: phone.deviceId, state: phone.state };
+    this.broadcast(phone, message);
   }
 
-  private broadcast(phone: Phone, message: unknown): number {
+  private broadcast(phone: Phone, message: EmulatorToPhoneMessage): number {
     const text = JSON.stringify(message);
     let sent = 0;
     for (const socket of phone.sockets) {
@@ -220,7 +200,7 @@ export class PhoneHub {
 
   attach(socket: WebSocket): void {
     let registered: Phone | null = null;
-    const reply = (message: unknown) => socket.send(JSON.stringify(message));
+    const reply = (message: EmulatorToPhoneMessage) => socket.send(JSON.stringify(message));
     socket.on('message', (data) => {
       let message: Record<string, unknown>;
       try {
@@ -281,6 +261,22 @@ export class PhoneHub {
         registered.lastNavigation = { destination: { lat: destination.lat, lng: destination.lng }, apps: apps as string[], at: new Date().toISOString() };
         return;
       }
+      if (message.type === 'dialler') {
+        if (typeof message.phoneNumber !== 'string' || message.phoneNumber.length > 40) {
+          reply({ type: 'error', message: 'dialler needs {phoneNumber, bypassAppChooser}' });
+          return;
+        }
+        registered.lastCall = { phoneNumber: message.phoneNumber, bypassAppChooser: message.bypassAppChooser === true, at: new Date().toISOString() };
+        return;
+      }
+      if (message.type === 'vibration') {
+        if (typeof message.durationMs !== 'number' || !(message.durationMs > 0)) {
+          reply({ type: 'error', message: 'vibration needs {durationMs}' });
+          return;
+        }
+        registered.lastVibration = { durationMs: message.durationMs, at: new Date().toISOString() };
+        return;
+      }
       reply({ type: 'error', message: `unknown message type ${String(message.type)}` });
     });
     socket.on('close', () => {
@@ -312,7 +308,8 @@ export class PhoneHub {
       const online = [...phone.sockets].some((s) => s.readyState === s.OPEN);
       const push: PushNotification = { id: `push-${this.pushCounter}`, ...content, open: content.open ?? false, sentAt: new Date().toISOString(), delivered: online, opened: false };
       phone.pushes.push(push);
-      if (online) this.broadcast(phone, { type: 'push', notification: push });
+      const message: PushMessage = { type: 'push', notification: push };
+      if (online) this.broadcast(phone, message);
       return push;
     });
   }
@@ -320,7 +317,8 @@ export class PhoneHub {
   /** Presses the back button of one phone, or of every phone when no device id is given; counts the links it reached. */
   pressBack(deviceId: string | null): number {
     const targets = deviceId ? [this.phones.get(deviceId)].filter((phone): phone is Phone => phone !== undefined) : [...this.phones.values()];
-    return targets.reduce((sent, phone) => sent + this.broadcast(phone, { type: 'back' }), 0);
+    const message: BackMessage = { type: 'back' };
+    return targets.reduce((sent, phone) => sent + this.broadcast(phone, message), 0);
   }
 
   stateOf(deviceId: string): PhoneState | undefined {
@@ -328,13 +326,13 @@ export class PhoneHub {
   }
 
   /** Sends a message to every open socket of one phone. */
-  sendTo(deviceId: string, message: unknown): number {
+  sendTo(deviceId: string, message: EmulatorToPhoneMessage): number {
     const phone = this.phones.get(deviceId);
     return phone ? this.broadcast(phone, message) : 0;
   }
 
   list() {
-    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes, lastNavigation: p.lastNavigation, scanner: this.scanners.view(p.deviceId) }));
+    return [...this.phones.values()].map((p) => ({ deviceId: p.deviceId, connected: p.sockets.size > 0, state: p.state, pushes: p.pushes, lastNavigation: p.lastNavigation, lastCall: p.lastCall, lastVibration: p.lastVibration, scanner: this.scanners.view(p.deviceId) }));
   }
 
   defaults(): PhoneState {

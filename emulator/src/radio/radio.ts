@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { World } from '../state/world';
 import type { PhoneHub, PhoneState } from '../phone/phone-hub';
+import type { BleEventMessage, BleResultMessage } from '../../../src/platform/sim/phone-wire';
 import {
   ADVERTISED_NAME,
   LOCK_COMMAND_CHARACTERISTIC,
@@ -26,6 +27,7 @@ const IOS_MTU = 185;
 const MAX_MTU = 517;
 
 type Message = Record<string, unknown>;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 interface Connection {
   phoneId: string;
@@ -198,8 +200,8 @@ export class Radio {
     return state.bluetoothEnabled && state.bluetoothPermitted;
   }
 
-  private send(phoneId: string, message: Message): void {
-    this.phones.sendTo(phoneId, { type: 'ble', ...message });
+  private send(phoneId: string, message: DistributiveOmit<BleResultMessage | BleEventMessage, 'type'>): void {
+    this.phones.sendTo(phoneId, { type: 'ble', ...message } as BleResultMessage | BleEventMessage);
   }
 
   private startScan(phoneId: string, scanId: string, state: PhoneState): boolean {

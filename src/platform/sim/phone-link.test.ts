@@ -66,7 +66,7 @@ describe('SimPhoneLink', () => {
   });
 
   it('keeps messages sent while down and reconnects with a growing pause', () => {
-    link.send({ type: 'ble', op: 'scan' });
+    link.send({ type: 'ble', op: 'scan_start', id: 'scan-1' });
     expect(sockets).toHaveLength(1);
     sockets[0].open();
     expect(sockets[0].sent.map((text) => JSON.parse(text).type)).toEqual(['register', 'ble']);

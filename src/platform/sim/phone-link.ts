@@ -1,30 +1,12 @@
 import { InjectionToken } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { PHONE_LINK_PATH, PhoneState, PhoneToEmulatorMessage, RegisterMessage } from './phone-wire';
 import { simDeviceId } from './sim-device-id';
 
 /** What the emulator tells a simulated phone about itself. */
-export interface SimPhoneState {
-  os: 'android' | 'ios';
-  model: string;
-  iphoneModel: number | null;
-  bluetoothEnabled: boolean;
-  bluetoothPermitted: boolean;
-  locationEnabled: boolean;
-  locationPermitted: boolean;
-  gpsEnabled: boolean;
-  gpsAvailable: boolean;
-  contactsPermitted: boolean;
-  cameraPermitted: boolean;
-  online: boolean;
-  foreground: boolean;
-  /** False: the phone's database cannot be opened (a full or damaged storage). */
-  storageAvailable: boolean;
-  contacts: { displayName: string; name: { formatted: string }; phoneNumbers: { value: string }[] }[];
-  position: { lat: number; lng: number; accuracy: number } | null;
-  /** Names of the navigation apps installed on the phone. */
-  navigationApps?: string[];
-}
+export type SimPhoneState = PhoneState;
 
+/** A message from the emulator, read loosely: adapters pick the ones they know by `type`. */
 export type PhoneLinkMessage = Record<string, unknown> & { type: string };
 
 const RETRY_MIN_MS = 500;
@@ -54,7 +36,7 @@ export class SimPhoneLink {
 
   static defaultUrl(): string {
     const origin = globalThis.location?.origin ?? 'http://127.0.0.1:8100';
-    return `${origin.replace(/^http/, 'ws')}/_emulator/phone`;
+    return `${origin.replace(/^http/, 'ws')}${PHONE_LINK_PATH}`;
   }
 
   /** The phone's state as last reported; null until the emulator answered the registration. */
@@ -79,7 +61,8 @@ export class SimPhoneLink {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = RETRY_MIN_MS;
-      socket.send(JSON.stringify({ type: 'register', deviceId: this.deviceId }));
+      const register: RegisterMessage = { type: 'register', deviceId: this.deviceId };
+      socket.send(JSON.stringify(register));
       for (const text of this.outbox.splice(0)) {
         socket.send(text);
       }
@@ -89,7 +72,7 @@ export class SimPhoneLink {
     socket.onerror = () => socket.close();
   }
 
-  send(message: PhoneLinkMessage): void {
+  send(message: PhoneToEmulatorMessage): void {
     const text = JSON.stringify(message);
     if (this.socket?.readyState === WebSocket.OPEN) {
       this.socket.send(text);

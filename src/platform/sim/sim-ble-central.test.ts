@@ -8,7 +8,7 @@ function state(overrides: Partial<SimPhoneState> = {}): SimPhoneState {
   return {
     os: 'android', model: 'Pixel', iphoneModel: null, bluetoothEnabled: true, bluetoothPermitted: true, locationEnabled: true,
     locationPermitted: true, gpsEnabled: true, gpsAvailable: true, contactsPermitted: true, cameraPermitted: true, online: true,
-    foreground: true, storageAvailable: true, contacts: [], position: { lat: 52.1, lng: 21.2, accuracy: 9 }, ...overrides,
+    foreground: true, storageAvailable: true, contacts: [], position: { lat: 52.1, lng: 21.2, accuracy: 9 }, navigationApps: [], ...overrides,
   };
 }
 

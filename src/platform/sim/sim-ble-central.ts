@@ -1,29 +1,8 @@
 import { Observable } from 'rxjs';
 import { BleAdvertisementData, BleCentral, BlePeripheral, BleScanOptions, BleScanResult } from '../ble-central.port';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import { PhoneLinkMessage, SimPhoneLink } from './phone-link';
-
-interface RadioResult {
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
-function toBase64(buffer: ArrayBuffer): string {
-  let text = '';
-  for (const byte of new Uint8Array(buffer)) {
-    text += String.fromCharCode(byte);
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): ArrayBuffer {
-  const bytes = atob(text);
-  const out = new Uint8Array(bytes.length);
-  for (let index = 0; index < bytes.length; index++) {
-    out[index] = bytes.charCodeAt(index);
-  }
-  return out.buffer;
-}
+import { BleAdvertisedDevice, BleEventMessage, BleOperation, BleResultMessage } from './phone-wire';
 
 /**
  * The simulated phone's Bluetooth LE central: every operation is a {type: "ble"} request over the phone
@@ -31,7 +10,7 @@ function fromBase64(text: string): ArrayBuffer {
  */
 export class SimBleCentral implements BleCentral {
   private counter = 0;
-  private readonly pending = new Map<string, (result: RadioResult) => void>();
+  private readonly pending = new Map<string, (result: BleResultMessage) => void>();
   private activeScan: { id: string; complete: () => void } | null = null;
 
   constructor(private readonly link: SimPhoneLink) {
@@ -40,7 +19,7 @@ export class SimBleCentral implements BleCentral {
         const id = String(message['id']);
         const settle = this.pending.get(id);
         this.pending.delete(id);
-        settle?.(message as unknown as RadioResult);
+        settle?.(message as unknown as BleResultMessage);
       }
     });
   }
@@ -49,8 +28,8 @@ export class SimBleCentral implements BleCentral {
     return new Observable<BleScanResult>((subscriber) => {
       const id = this.nextId('scan');
       const adverts = this.radio('advertisement', (message) => message['scanId'] === id).subscribe((message) => {
-        const device = message['device'] as { id: string; name?: string; rssi?: number; advertising: string | BleAdvertisementData };
-        const advertising = typeof device.advertising === 'string' ? fromBase64(device.advertising) : device.advertising;
+        const device = message['device'] as BleAdvertisedDevice;
+        const advertising = typeof device.advertising === 'string' ? base64ToBytes(device.advertising).buffer : (device.advertising as BleAdvertisementData);
         subscriber.next({ id: device.id, name: device.name, rssi: device.rssi, advertising });
       });
       this.activeScan = { id, complete: () => subscriber.complete() };
@@ -97,7 +76,7 @@ export class SimBleCentral implements BleCentral {
     return new Observable<ArrayBuffer>((subscriber) => {
       const wanted = characteristic.toUpperCase();
       const values = this.radio('notification', (message) => message['deviceId'] === deviceId && message['characteristic'] === wanted).subscribe((message) =>
-        subscriber.next(fromBase64(String(message['value']))),
+        subscriber.next(base64ToBytes(String(message['value'])).buffer),
       );
       this.request('notify_start', { deviceId, service, characteristic: wanted }).catch((error: unknown) => subscriber.error(error));
       return () => {
@@ -108,7 +87,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: ArrayBuffer): Promise<void> {
-    await this.request('write', { deviceId, service, characteristic, value: toBase64(value) });
+    await this.request('write', { deviceId, service, characteristic, value: bytesToBase64(value) });
   }
 
   async isEnabled(): Promise<void> {
@@ -143,14 +122,14 @@ export class SimBleCentral implements BleCentral {
     return `${kind}-${this.counter}`;
   }
 
-  private request(op: string, fields: Record<string, unknown>, id = this.nextId(op)): Promise<unknown> {
+  private request(op: BleOperation, fields: Record<string, unknown>, id = this.nextId(op)): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, (result) => (result.ok ? resolve(result.value) : reject(result.error ?? 'Radio error')));
       this.link.send({ type: 'ble', op, id, ...fields });
     });
   }
 
-  private radio(op: string, match: (message: PhoneLinkMessage) => boolean): Observable<PhoneLinkMessage> {
+  private radio(op: BleEventMessage['op'], match: (message: PhoneLinkMessage) => boolean): Observable<PhoneLinkMessage> {
     return new Observable<PhoneLinkMessage>((subscriber) =>
       this.link.messages$.subscribe((message) => {
         if (message.type === 'ble' && message['op'] === op && match(message)) {

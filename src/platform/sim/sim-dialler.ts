@@ -1,12 +1,19 @@
 import { Dialler } from '../dialler.port';
+import { DiallerMessage } from './phone-wire';
+import { SimPhoneLink } from './phone-link';
 
-/** Records each call and hands "tel:" to the browser, which passes it to whatever handles calls. */
+/**
+ * The simulated phone places no call: each request is recorded and told to the emulator, whose dev panel
+ * shows the last one.
+ */
 export class SimDialler implements Dialler {
   readonly calls: { phoneNumber: string; bypassAppChooser: boolean }[] = [];
 
+  constructor(private readonly link: SimPhoneLink) {}
+
   async callNumber(phoneNumber: string, bypassAppChooser: boolean): Promise<void> {
     this.calls.push({ phoneNumber, bypassAppChooser });
-    // A new browsing context, so the app's own page is never navigated away.
-    globalThis.open?.(`tel:${encodeURIComponent(phoneNumber)}`, '_blank');
+    const message: DiallerMessage = { type: 'dialler', phoneNumber, bypassAppChooser };
+    this.link.send(message);
   }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PhoneLinkMessage, SimPhoneLink, SimPhoneState } from './phone-link';
 import { SimDeviceInfo } from './sim-device-info';
+import { SimDialler } from './sim-dialler';
 import { SimNavigationApps } from './sim-navigation-apps';
+import { SimVibration } from './sim-vibration';
 
 function linkWith(overrides: Partial<SimPhoneState>) {
   const sent: PhoneLinkMessage[] = [];
@@ -36,5 +38,18 @@ describe('simulated phone facilities', () => {
 
     expect(sent).toEqual([{ type: 'navigation', destination: { lat: 52.2337, lng: 21.0062 }, apps: ['waze'] }]);
     expect(await new SimNavigationApps(linkWith({ navigationApps: [] }).link).availableApps()).toEqual({});
+  });
+
+  it('tells the emulator each call and vibration asked for; a vibration without a duration is refused', async () => {
+    const { link, sent } = linkWith({});
+    await new SimDialler(link).callNumber('4512345678', true);
+    const vibration = new SimVibration(link);
+    await vibration.vibrate(500);
+    await expect(vibration.vibrate(0)).rejects.toThrow('positive duration');
+
+    expect(sent).toEqual([
+      { type: 'dialler', phoneNumber: '4512345678', bypassAppChooser: true },
+      { type: 'vibration', durationMs: 500 },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { EmulatorHandle } from '../src/server';
+import { PHONE_LINK_PATH } from '../../src/platform/sim/phone-wire';
 import { call, startQuiet } from './helpers';
 
 let emu: EmulatorHandle;
@@ -11,7 +12,7 @@ afterAll(() => emu.close());
 beforeEach(() => emu.reset());
 
 function registered(deviceId: string): Promise<{ ws: WebSocket; messages: Record<string, unknown>[] }> {
-  const ws = new WebSocket(emu.url.replace('http', 'ws') + '/_emulator/phone');
+  const ws = new WebSocket(emu.url.replace('http', 'ws') + PHONE_LINK_PATH);
   const messages: Record<string, unknown>[] = [];
   ws.on('message', (data) => messages.push(JSON.parse(String(data))));
   return new Promise((resolve, reject) => {
@@ -63,6 +64,23 @@ describe('navigation apps of a simulated phone', () => {
 
     emu.reset();
     expect((await phoneOf('nav-2')).lastNavigation).toBeNull();
+    ws.close();
+  });
+});
+
+describe('calls and vibrations the app asks the phone for', () => {
+  it.each([
+    ['lastCall', { type: 'dialler', phoneNumber: '4512345678', bypassAppChooser: true }, { type: 'dialler', phoneNumber: 7 }, { phoneNumber: '4512345678', bypassAppChooser: true }],
+    ['lastVibration', { type: 'vibration', durationMs: 500 }, { type: 'vibration', durationMs: -1 }, { durationMs: 500 }],
+  ])('keeps the %s until a reset and refuses a malformed one', async (field, good, bad, kept) => {
+    const { ws, messages } = await registered(`req-${field}`);
+    ws.send(JSON.stringify(good));
+    ws.send(JSON.stringify(bad));
+    await until(() => messages.some((message) => message.type === 'error'));
+
+    expect((await phoneOf(`req-${field}`))[field]).toMatchObject(kept);
+    emu.reset();
+    expect((await phoneOf(`req-${field}`))[field]).toBeNull();
     ws.close();
   });
 });
