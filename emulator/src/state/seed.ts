@@ -1,5 +1,4 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { sixDigitCode } from './accounts';
 import { cutScannedCode, type World } from './world';
 import { createLockerKey } from '../lockers/lock-crypto';
 import { SHIPMENT_TYPE, type Compartment, type Locker, type Piece, type ServicePoint, type ShipmentType, type SizeName } from './types';
