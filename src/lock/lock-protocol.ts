@@ -10,9 +10,9 @@ import {
   firmwareErrorName,
   parseDoorEvent,
   parseFirmwareError,
-  parseTokenHeader,
   sameCompartment,
 } from './lock-frames';
+import { TokenResponseAssembly } from './token-response-assembly';
 
 /** The lock data of one piece that an exchange needs. */
 export interface LockData {
@@ -66,22 +66,32 @@ export class LockProtocol implements LockData {
   auth_response = '';
 
   token_updated = false;
-  encrypted_response_started = false;
-  token_length = 0;
-  total_received = 0;
-  token_response: Uint8Array = new Uint8Array(0);
   door_closed = false;
   didDoorOpened = false;
   tryToOpenDoorCounter = 0;
 
   /** Automatic re-sends waiting for their 250 ms; they belong to the exchange that scheduled them. */
   private readonly resends = new Set<ReturnType<typeof setTimeout>>();
+  /** The receipt-token response being assembled, with its bytes: this runner stores the token. */
+  private readonly assembly = new TokenResponseAssembly(true);
 
   constructor(
     private readonly deps: LockProtocolDeps,
     private readonly source: string,
     private readonly host: LockProtocolHost,
   ) {}
+
+  get encrypted_response_started(): boolean {
+    return this.assembly.isOpen;
+  }
+
+  get token_length(): number {
+    return this.assembly.expectedLength;
+  }
+
+  get total_received(): number {
+    return this.assembly.receivedLength;
+  }
 
   load(data: Partial<LockData>): void {
     Object.assign(this, data);
@@ -90,7 +100,7 @@ export class LockProtocol implements LockData {
   resetExchange(): void {
     this.cancelResend();
     this.token_updated = false;
-    this.endAssembly();
+    this.assembly.reset();
     this.door_closed = false;
     this.didDoorOpened = false;
     this.tryToOpenDoorCounter = 0;
@@ -184,38 +194,20 @@ export class LockProtocol implements LockData {
 
   private onTokenData(data: Uint8Array): void {
     const { logger } = this.deps;
-    const header = parseTokenHeader(data);
-    if (header) {
-      this.token_length = header.totalLength;
-      this.total_received = 0;
-      this.token_response = new Uint8Array(header.totalLength);
-      this.encrypted_response_started = true;
-    }
-    if (!this.encrypted_response_started) {
+    const piece = this.assembly.push(data);
+    if (piece.state === 'ignored') {
       return;
     }
-    if (this.total_received + data.length > this.token_length) {
+    if (piece.state === 'overlong') {
       // More bytes than announced: this response cannot be the lock's token; wait for the next header.
-      logger.error(this.source, 'Token response longer than announced, dropped: ', this.total_received + data.length, this.token_length);
-      this.endAssembly();
+      logger.error(this.source, 'Token response longer than announced, dropped: ', piece.received, piece.expected);
       return;
     }
-    this.token_response.set(data, this.total_received);
-    this.total_received += data.length;
-    logger.info(this.source, 'Total token bytes received from hardware: ', this.total_received);
-    if (this.total_received === this.token_length) {
-      logger.info(this.source, 'All token bytes received, total bytes: ', this.total_received);
-      const token = bytesToBase64(this.token_response);
-      this.endAssembly();
-      this.storeToken(token);
+    logger.info(this.source, 'Total token bytes received from hardware: ', piece.received);
+    if (piece.state === 'complete') {
+      logger.info(this.source, 'All token bytes received, total bytes: ', piece.received);
+      this.storeToken(bytesToBase64(piece.bytes!));
     }
-  }
-
-  private endAssembly(): void {
-    this.encrypted_response_started = false;
-    this.token_length = 0;
-    this.total_received = 0;
-    this.token_response = new Uint8Array(0);
   }
 
   private storeToken(token: string): void {

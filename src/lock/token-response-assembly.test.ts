@@ -12,8 +12,22 @@ describe('TokenResponseAssembly', () => {
     { name: 'more bytes than announced never complete', pieces: [RESPONSE.slice(0, 40), [...RESPONSE.slice(40), 9]], completes: [false, false] },
     { name: 'after an overlong response the next one counts', pieces: [[...RESPONSE, 9], RESPONSE], completes: [false, true] },
   ])('$name', ({ pieces, completes }) => {
-    const assembly = new TokenResponseAssembly();
-    expect(pieces.map((piece) => assembly.push(Uint8Array.from(piece)))).toEqual(completes);
-    expect(assembly.isOpen).toBe(false);
+    for (const keepBytes of [false, true]) {
+      const assembly = new TokenResponseAssembly(keepBytes);
+      expect(pieces.map((piece) => assembly.push(Uint8Array.from(piece)).state === 'complete')).toEqual(completes);
+      expect(assembly.isOpen).toBe(false);
+    }
+  });
+
+  it('keeps the bytes of the completed response only when asked to, and counts what came', () => {
+    const kept = new TokenResponseAssembly(true);
+    expect(kept.push(Uint8Array.from(RESPONSE.slice(0, 40)))).toEqual({ state: 'partial', received: 40 });
+    expect([kept.isOpen, kept.expectedLength, kept.receivedLength]).toEqual([true, 82, 40]);
+    expect(kept.push(Uint8Array.from(RESPONSE.slice(40)))).toEqual({ state: 'complete', received: 82, bytes: Uint8Array.from(RESPONSE) });
+
+    const counted = new TokenResponseAssembly();
+    counted.push(Uint8Array.from(RESPONSE.slice(0, 40)));
+    expect(counted.push(Uint8Array.from([...RESPONSE.slice(40), 9]))).toEqual({ state: 'overlong', received: 83, expected: 82 });
+    expect(counted.push(Uint8Array.from(RESPONSE))).toEqual({ state: 'complete', received: 82 });
   });
 });

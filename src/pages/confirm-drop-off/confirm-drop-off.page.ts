@@ -234,7 +234,7 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
       return;
     }
     if (kind === 'data') {
-      if (this.assembly.push(data)) {
+      if (this.assembly.push(data).state === 'complete') {
         this.logger.info(this.className, 'Token response received completely');
         this.token_updated = true;
       }

@@ -222,7 +222,7 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
       return;
     }
     if (kind === 'data') {
-      if (this.assembly.push(data)) {
+      if (this.assembly.push(data).state === 'complete') {
         this.logger.info(this.className, 'Token response received completely');
         this.token_updated = true;
       }
