@@ -14,6 +14,7 @@ const suites = [
   { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'], report: `${RESULTS}/unit.json` },
   { name: 'emulator', command: ['npx', 'vitest', 'run', '--passWithNoTests', '--config', 'emulator/vitest.config.ts'], report: `${RESULTS}/emulator.json` },
   { name: 'build', command: ['npx', 'ng', 'build', '--configuration', 'emulator'] },
+  { name: 'production build', command: ['node', 'scripts/check-production-build.mjs'] },
   { name: 'e2e', command: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], report: `${RESULTS}/e2e.json` },
 ];
 
