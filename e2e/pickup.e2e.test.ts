@@ -307,11 +307,15 @@ describe('pickup at the locker', () => {
     await knobs(HARBOUR, { dropAt: 'auth' });
     await openCompartment(HARBOUR);
     await entered('ParcelsListPage');
-    // The opening token's write may meet the ended link too; its "Error" gives way to the more urgent alert.
     await expect.poll(async () => (await alertTexts()).header, { timeout: 10000 }).toBe('Connection failed');
     await pressAlertButton('Ok');
     await app!.page.waitForTimeout(1000);
     expect(await visibleAlert().count()).toBe(0);
+    // The opening token's write meets the ended link too: that adds no alert and no second list.
+    const count = (text: string) => app!.consoleLines.filter((line) => line.includes(text)).length;
+    expect(count('Failed to write encrypted data to device.')).toBe(1);
+    expect(count('Entered page: ParcelsListPage')).toBe(1);
+    expect(count('Successfully presented the alert dialog')).toBe(1);
     await expect.poll(() => shown().locator('.mv-pickup-card', { hasText: HARBOUR }).count(), { timeout: 15000 }).toBe(1);
     expect((await rows([HARBOUR]))[0]).toMatchObject({ c2_token: '', plain_data: null });
     expect((await control<Reports>('GET', 'reports')).tokens.filter((t) => t.piece_id === HARBOUR)).toEqual([]);

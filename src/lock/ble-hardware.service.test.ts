@@ -374,6 +374,39 @@ describe('openDoor', () => {
     expect(dialler.calls).toEqual([AppConstants.SUPPORT_PHONE_NUMBER]);
     expect(navigation.roots).toEqual([{ name: 'ParcelsListPage', params: undefined }]);
   });
+
+  // The screen in charge hears of the end and leads on by its own rule; the link adds no road of its own.
+  it.each([
+    { end: 'reported before the write', failAt: 0, alerts: [] },
+    { end: 'reported between two slices', failAt: 1, alerts: [] },
+    { end: 'the app\'s own disconnect during the write', failAt: 1, alerts: [] },
+    { end: 'reported while "COULD_NOT_CONNECT" is up', failAt: 0, alerts: ['COULD_NOT_CONNECT'] },
+  ])('a write and a link that ended ($end): no parcel list from the link', async ({ end, failAt, alerts: expected }) => {
+    const rig = setUp('android');
+    const { link, central, alerts, navigation } = rig;
+    link.registerEventListener(new RecordingListener());
+    await connectUp(rig);
+    if (end.startsWith('reported before')) {
+      central.lastConnection().error('Connection lost');
+    }
+    central.failWriteAt = failAt;
+    const failed = expect(link.openDoor(payload)).rejects.toThrow('write failed');
+    if (end.startsWith('reported between')) {
+      central.lastConnection().error('Connection lost');
+    } else if (end.startsWith('the app')) {
+      void link.disconnect(DEVICE);
+    }
+    await vi.advanceTimersByTimeAsync(40);
+    await failed;
+    expect(link.writeTokenToHardware).toBe(false);
+    expect(alerts.shown.map((a) => a.key)).toEqual(expected);
+    if (end.startsWith('reported while')) {
+      central.lastConnection().error('Connection lost');
+      alerts.press(0, 'button_1_clicked');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.roots).toEqual([]);
+  });
 });
 
 describe('notification routing', () => {

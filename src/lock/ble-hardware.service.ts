@@ -469,7 +469,13 @@ export class BLEHardwareService {
       } catch (error) {
         this.logger.error(this.className, 'Failed to write encrypted data to device. ', error);
         this.writeTokenToHardware = false;
-        this.showCouldNotConnect();
+        if (this.hasLinkEnded(device)) {
+          // The write met a link that has ended: that end was reported to the screen in charge (or was the
+          // app's own), and its rule decides what follows; a second alert and a second road are not ours.
+          this.logger.info(this.className, 'The connection had ended before the write; no alert from the link');
+        } else {
+          this.showCouldNotConnect(device);
+        }
         throw error;
       }
       if (offset + chunk < frame.length) {
@@ -488,12 +494,21 @@ export class BLEHardwareService {
     return frame;
   }
 
-  private showCouldNotConnect(): void {
+  /** True once the link a record came from has ended, by the central's report or the app's own disconnect. */
+  private hasLinkEnded(record: ConnectedDeviceData): boolean {
+    return this.attemptOfRecord.get(record)?.state === 'ended';
+  }
+
+  private showCouldNotConnect(device: ConnectedDeviceData): void {
     this.alerts.showGenAlert('COULD_NOT_CONNECT').subscribe((event) => {
       if (event.event === 'button_2_clicked') {
         this.logger.info(this.className, 'called Support');
         this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch(() => undefined);
       } else if (event.event === 'alert_dismissed') {
+        if (this.hasLinkEnded(device)) {
+          // The link ended while the alert was up: the screen in charge has led the road on by then.
+          return;
+        }
         this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => {
           this.logger.error(this.className, 'Could not show the parcel list: ', error);
         });
