@@ -280,6 +280,43 @@ describe('number change', () => {
     await road.tap('Log in');
     await expectToast('User not found');
   });
+
+  it('the back button while the change is under way: its late success opens nothing over the login, and the SMS code then works as the PIN there', async () => {
+    const { demo, freePhone } = await seed();
+    app = await openApp();
+    await openLoginScreen(app);
+    const stackLength = () => app!.page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).getLength());
+    const loginStack = await stackLength();
+    await shown().getByRole('button', { name: 'Help' }).click();
+    await app.page.locator('ion-popover').getByText('New phone number?').click();
+    await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
+    await typePhoneNumber(app.page, demo.phone, 'Your old number');
+    await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
+    await typePhoneNumber(app.page, freePhone, 'Your new number');
+
+    await control('PATCH', 'faults', { update_phone: { delayMs: 1500, times: 1 } });
+    await road.tap('Send activation code');
+    await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(1);
+    await control('POST', 'back');
+    await road.entered('LoginPage', 2);
+
+    // The server moves the account and sends the code once the delay is over; the answer lands after that.
+    const sms = await road.latestSms(freePhone);
+    await app.page.waitForTimeout(1000);
+    expect(app.consoleLines.some((line) => line.includes('Entered page: ActivateUserPage'))).toBe(false);
+    expect(await stackLength()).toBe(loginStack);
+    expect(await shown().getByRole('button', { name: 'Log in' }).isVisible()).toBe(true);
+    await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(0);
+
+    await typePhoneNumber(app.page, freePhone);
+    await shown().getByPlaceholder('PIN code').fill(sms.code!);
+    await road.tap('Log in');
+    await road.entered('FirstTimePasswordResetPage');
+    await road.choosePin(NEW_PIN);
+    await road.entered('GuidePage');
+    expect((await poolUser(freePhone))?.status).toBe('CONFIRMED');
+    await expectNoSecretInLogs();
+  });
 });
 
 describe('offline', () => {

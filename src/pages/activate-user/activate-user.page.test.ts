@@ -157,6 +157,34 @@ describe('ActivateUserPage', () => {
     expect(bed.names()).toEqual(['RegisterPage', 'ActivateUserPage', 'FirstTimePasswordResetPage']);
   });
 
+  it('back while the sign-in is under way: the late demand for a new PIN opens no PIN screen over the sign-up', async () => {
+    await open('sign-up');
+    let reject: (error: unknown) => void = () => undefined;
+    bed.auth.signIn.mockReturnValue(new Promise((_resolve, fail) => (reject = fail)));
+    typeCode(CODE);
+    const done = page.okPressed();
+    await bed.nav.pop();
+    page.ionViewWillLeave();
+
+    reject({ firstTimeLogin: true });
+    await done;
+    expect(bed.names()).toEqual(['RegisterPage']);
+    expect(bed.overlay.shown).toBe(false);
+  });
+
+  it('left for the PIN screen and come back to: a confirm opens it again', async () => {
+    await open('forgot');
+    typeCode(CODE);
+    await page.okPressed();
+    page.ionViewWillLeave();
+    await bed.nav.pop();
+    page.ionViewWillEnter();
+
+    typeCode(CODE);
+    await page.okPressed();
+    expect(bed.names()).toEqual(['RegisterPage', 'ActivateUserPage', 'FirstTimePasswordResetPage']);
+  });
+
   describe('the resend countdown', () => {
     it('is empty in the first second, reads 00:59 after 1 s and 00:01 after 59 s, never 00:00, and is empty from 60 s on', async () => {
       await open('sign-up');

@@ -1,6 +1,6 @@
 import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
@@ -32,7 +32,7 @@ const TICK_MS = 1000;
   templateUrl: './activate-user.page.html',
   styleUrl: './activate-user.page.scss',
 })
-export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, OnDestroy {
+export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy {
   readonly className = 'ActivateUserPage';
 
   readonly phoneNumber = input<string>('');
@@ -54,6 +54,8 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
   private submitting = false;
+  /** Set while the screen is left: a sign-in answered after the user went back opens no PIN screen. */
+  private left = false;
 
   /** Whole seconds left of the countdown; a resend is allowed only at 0. */
   private count = 0;
@@ -64,6 +66,7 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
   }
 
   ionViewWillEnter(): void {
+    this.left = false;
     // Coming back from the PIN screen finds the field empty.
     this.codeForm.set(this.buildForm());
     this.componentHelper.setPortraitAndHideStatusBar();
@@ -72,6 +75,11 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
   ionViewDidEnter(): void {
     this.logger.info(this.className, 'Entered page: ActivateUserPage');
     this.startTimer();
+  }
+
+  /** The countdown runs on: coming back starts it again anyway. */
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 
   ngOnDestroy(): void {
@@ -205,6 +213,12 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, On
   }
 
   private async openPinScreen(params: PinSetupParams): Promise<void> {
+    if (this.left) {
+      // It would land on whatever screen the user went back to.
+      this.logger.info(this.className, 'The code screen was left meanwhile: the PIN screen is not opened');
+      void this.loader.hideLoader();
+      return;
+    }
     try {
       await this.navigation.push('FirstTimePasswordResetPage', { ...params });
     } catch (error) {

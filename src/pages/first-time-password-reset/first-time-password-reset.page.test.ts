@@ -185,6 +185,23 @@ describe('FirstTimePasswordResetPage', () => {
     });
   });
 
+  it('a wrong code answered after the user went back to the code screen: the toast shows, and the code screen is not popped too', async () => {
+    await open({ phoneNumber: PHONE, activationCode: CODE, forgotPassword: true });
+    fill(PIN, PIN);
+    const done = page.okPressed();
+    await settle();
+    const request = expectEndpoint(bed.http, 'PATCH', 'pin');
+    await bed.nav.pop();
+    page.ionViewWillLeave();
+
+    answer(request, 400, { code: 1010, message: 'Wrong confirmation code' });
+    await done;
+    await settle();
+    expect(bed.names()).toEqual(['ActivateUserPage']);
+    expect(bed.toasts.map((toast) => toast.code)).toEqual(['E3']);
+    expect(bed.overlay.shown).toBe(false);
+  });
+
   it('the header back pops back to the code screen', async () => {
     await open({ phoneNumber: PHONE, activationCode: CODE });
     page.headerActionTriggered({ actionName: 'back' });

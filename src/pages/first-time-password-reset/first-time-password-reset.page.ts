@@ -1,6 +1,6 @@
 import { Component, inject, input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
@@ -36,7 +36,7 @@ const pinControl = () =>
   templateUrl: './first-time-password-reset.page.html',
   styleUrl: './first-time-password-reset.page.scss',
 })
-export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter {
+export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'FirstTimePasswordResetPage';
 
   readonly phoneNumber = input<PinSetupParams['phoneNumber']>('');
@@ -55,13 +55,20 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter {
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
   private submitting = false;
+  /** Set once the screen is left: a wrong-code answer after the user went back must not pop the screen below. */
+  private left = false;
 
   ionViewWillEnter(): void {
+    this.left = false;
     this.componentHelper.setPortraitAndHideStatusBar();
   }
 
   ionViewDidEnter(): void {
     this.logger.info(this.className, 'Entered page: FirstTimePasswordResetPage');
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
@@ -165,6 +172,9 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter {
         this.refuse('E15');
       } else if (code === WRONG_CODE_CODE) {
         this.refuse('E3');
+        if (this.left) {
+          return;
+        }
         this.navigation.pop().catch((error: unknown) => {
           this.logger.error(this.className, `Could not go back to the code screen: ${jsonText(error)}`);
         });

@@ -81,6 +81,37 @@ describe('ForgotPasswordPage', () => {
     expect(bed.names()).toEqual(['LoginPage', 'ForgotPasswordPage', 'ActivateUserPage']);
   });
 
+  it('the back button while the request is under way: the late success opens no code screen over the login', async () => {
+    page.ionViewWillEnter();
+    const { done, request } = await submit(PHONE);
+    await pressHardwareBackButton();
+    page.ionViewWillLeave();
+    await vi.waitFor(() => expect(bed.names()).toEqual(['LoginPage']));
+
+    answer(request, 200, { message: 'Code sent' });
+    await done;
+    await settle();
+    expect(bed.names()).toEqual(['LoginPage']);
+    expect(bed.overlay.shown).toBe(false);
+  });
+
+  it('back from the code screen finds the number typed; sending again asks for a new code and opens the code screen again', async () => {
+    page.ionViewWillEnter();
+    const first = await submit(PHONE);
+    answer(first.request, 200, { message: 'Code sent' });
+    await first.done;
+    page.ionViewWillLeave();
+    await bed.nav.pop();
+    page.ionViewWillEnter();
+
+    expect(page.forgotForm.getRawValue()).toEqual({ phoneNumber: PHONE });
+    const again = page.okPressed();
+    await settle();
+    answer(expectEndpoint(bed.http, 'POST', 'pin'), 200, { message: 'Code sent' });
+    await again;
+    expect(bed.names()).toEqual(['LoginPage', 'ForgotPasswordPage', 'ActivateUserPage']);
+  });
+
   it.each([
     { what: 'a number without an account', respond: (r: TestRequest) => answer(r, 404, { code: 1022, error: 'Unknown phone number', message: 'Unknown phone number' }), toast: 'E15' },
     { what: 'a refused number', respond: (r: TestRequest) => answer(r, 400, { code: 400, message: 'phone is required' }), toast: 'E12' },

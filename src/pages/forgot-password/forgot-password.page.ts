@@ -53,12 +53,15 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
   private submitting = false;
+  /** Set while the screen is left: a code sent after the user went back opens nothing. */
+  private left = false;
   private backButton: Subscription | null = null;
 
   /** The number is not tested here: the server's refusal says what is wrong with it. */
   readonly forgotForm = new FormGroup({ phoneNumber: new FormControl<string>('', { nonNullable: true }) });
 
   ionViewWillEnter(): void {
+    this.left = false;
     this.backButton?.unsubscribe();
     this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
   }
@@ -69,6 +72,7 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   }
 
   ionViewWillLeave(): void {
+    this.left = true;
     this.backButton?.unsubscribe();
     this.backButton = null;
   }
@@ -105,6 +109,11 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
       return;
     }
     this.logger.info(this.className, 'Successfully sent out forgot password sms');
+    if (this.left) {
+      this.logger.info(this.className, 'The screen was left meanwhile: the code screen is not opened');
+      void this.loader.hideLoader();
+      return;
+    }
     const params: ActivationParams = { forgotPassword: true, phoneNumber };
     try {
       await this.navigation.push('ActivateUserPage', { ...params });

@@ -96,6 +96,20 @@ describe('NewPhoneNumberPage', () => {
     expect(bed.toasts).toEqual([]);
   });
 
+  it('the back button while the change is under way: its late success opens no code screen over the screen below', async () => {
+    page.ionViewWillEnter();
+    const { done, request } = await submit();
+    await pressHardwareBackButton();
+    page.ionViewWillLeave();
+    await vi.waitFor(() => expect(bed.names()).toEqual(['LoginPage']));
+
+    answer(request, 200, { message: 'Phone number changed' });
+    await done;
+    await settle();
+    expect(bed.names()).toEqual(['LoginPage']);
+    expect(bed.overlay.shown).toBe(false);
+  });
+
   it.each([
     { what: 'the new number already has an account (1003)', respond: (r: TestRequest) => answer(r, 409, { code: 1003, message: 'taken' }), toast: 'E8' },
     { what: 'the old number and PIN match no account (1004)', respond: (r: TestRequest) => answer(r, 400, { code: 1004, message: 'no match' }), toast: 'E5' },

@@ -49,6 +49,8 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
   private submitting = false;
+  /** Set while the screen is left: a change answered after the user went back opens nothing. */
+  private left = false;
   private backButton: Subscription | null = null;
 
   readonly changeForm = new FormGroup({
@@ -66,6 +68,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   }
 
   ionViewWillEnter(): void {
+    this.left = false;
     this.redirect.isChangePhonePage = true;
     this.componentHelper.setPortraitAndHideStatusBar();
     this.backButton?.unsubscribe();
@@ -73,6 +76,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   }
 
   ionViewWillLeave(): void {
+    this.left = true;
     this.backButton?.unsubscribe();
     this.backButton = null;
   }
@@ -123,6 +127,10 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
       return;
     }
     void this.loader.hideLoader();
+    if (this.left) {
+      // The code screen would land on whatever screen is shown now; the SMS code still signs in at the login.
+      return;
+    }
     const params: ActivationParams = { phoneNumber: newPhoneNumber, changeNumber: true };
     this.navigation.push('ActivateUserPage', { ...params }).catch((error: unknown) => {
       this.logger.error(this.className, `Could not open ActivateUserPage: ${jsonText(error)}`);

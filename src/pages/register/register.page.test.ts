@@ -196,4 +196,20 @@ describe('RegisterPage', () => {
     page.headerActionTriggered({ actionName: 'back' });
     await vi.waitFor(() => expect(bed.names()).toEqual(['HomePage']));
   });
+
+  it.each([
+    { what: 'success', status: 200, body: { message: 'User created' } },
+    { what: 'taken-number answer', status: 400, body: { message: JSON.stringify({ code: 13, message: 'An account with this phone number already exists' }) } },
+  ])('back while the sign-up is under way: the late $what opens nothing over the home screen', async ({ status, body }) => {
+    fill(PHONE, true);
+    const { done, request } = await submitAndExpectRequest();
+    await bed.nav.pop();
+    page.ionViewWillLeave();
+
+    answer(request, status, body);
+    await done;
+    expect(bed.names()).toEqual(['HomePage']);
+    expect(shownOverlays('ion-modal')).toEqual([]);
+    expect(bed.overlay.shown).toBe(false);
+  });
 });

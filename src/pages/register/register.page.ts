@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { IonButton, IonCheckbox, IonContent, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
@@ -45,7 +45,7 @@ function isUserExists(failure: unknown): boolean {
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
-export class RegisterPage implements ViewWillEnter, ViewDidEnter {
+export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'RegisterPage';
 
   private readonly navigation = inject(NavigationService);
@@ -57,6 +57,8 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
   private readonly leadingZero = inject(LeadingZeroCheckService);
   private readonly logger = inject(Logger);
   private submitting = false;
+  /** Set while the screen is left: an answer that comes after the user went back opens nothing. */
+  private left = false;
 
   /** Built once: the terms screen and the already-exists notice come back to it as it was. */
   readonly registerForm = new FormGroup({
@@ -65,11 +67,16 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
   });
 
   ionViewWillEnter(): void {
+    this.left = false;
     this.componentHelper.setPortraitAndHideStatusBar();
   }
 
   ionViewDidEnter(): void {
     this.logger.info(this.className, 'Entered page: RegisterPage');
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
@@ -111,6 +118,10 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
       await this.onRegisterFailed(failure, phoneNumber);
       return;
     }
+    if (this.left) {
+      this.dropLateAnswer();
+      return;
+    }
     const params: ActivationParams = { phoneNumber };
     try {
       await this.navigation.push('ActivateUserPage', { ...params });
@@ -143,6 +154,10 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
       this.refuse('E13');
       return;
     }
+    if (this.left) {
+      this.dropLateAnswer();
+      return;
+    }
     try {
       const modal = await this.navigation.createModal('UserAlreadyExistsPage', { phoneNumber });
       void modal.onDidDismiss().then(() => this.componentHelper.setPortraitAndHideStatusBar());
@@ -150,6 +165,12 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
     } catch (error) {
       this.logger.error(this.className, `Could not show UserAlreadyExistsPage: ${jsonText(error)}`);
     }
+    void this.loader.hideLoader();
+  }
+
+  /** The next screen or the notice would open over whatever the user went back to. */
+  private dropLateAnswer(): void {
+    this.logger.info(this.className, 'The sign-up was answered after the screen was left: nothing is opened');
     void this.loader.hideLoader();
   }
 
