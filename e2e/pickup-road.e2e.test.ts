@@ -80,6 +80,25 @@ async function expectNoPickupStored(): Promise<void> {
   expect([row['c2_token'] ?? '', row['feedback'] ?? '', row['plain_data'] ?? null, row['time_stamp'] ?? null]).toEqual(['', '', null, null]);
 }
 
+/** Both pieces of the parcel hold the receipt token that the emulator received and verified. */
+async function expectReceiptReported(): Promise<void> {
+  const pieces = [PIECE, '70000000000012'];
+  type Token = { piece_id: string; token: string; valid: boolean; reason: string | null };
+  let tokens: Token[] = [];
+  await eventually(async () => {
+    tokens = (await control<{ tokens: Token[] }>('GET', 'reports')).tokens.filter((t) => pieces.includes(t.piece_id));
+    return tokens.map((t) => t.piece_id).sort();
+  }, 40000).toEqual(pieces);
+  expect(tokens.map((t) => [t.valid, t.reason])).toEqual([
+    [true, null],
+    [true, null],
+  ]);
+  const rows = await app!.sql('SELECT piece_id, c2_token FROM piece WHERE piece_id IN (?1, ?2)', pieces);
+  for (const row of rows) {
+    expect(row['c2_token']).toBe(tokens.find((t) => t.piece_id === row['piece_id'])!.token);
+  }
+}
+
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
   const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
@@ -153,9 +172,11 @@ describe('the pickup road to the locker', () => {
     expect((await phoneState()).locationEnabled).toBe(false);
     expect(lockerConnected()).toBe(false);
     await expectNoPickupStored();
+    expect((await control<{ tokens: unknown[] }>('GET', 'reports')).tokens).toEqual([]);
+    await expectNoSecretInLogs();
   }, 90000);
 
-  it('from the menu\'s "Your parcels" through the readiness screen to the connect screen; back shows the location screen, then the list', async () => {
+  it('from the menu\'s "Your parcels" through the readiness screen to the connect screen; back shows the location screen, then the list; a pickup on that road reports its receipt', async () => {
     await control('PATCH', 'phone', { bluetoothEnabled: false });
     await signedIn();
     await shownPage(app!.page).locator('app-header .mv-header-menu').click();
@@ -179,7 +200,22 @@ describe('the pickup road to the locker', () => {
     await eventually(pageCount).toBe(2);
     await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
     await expectNoPickupStored();
-  }, 90000);
+
+    // Then the pickup itself on this road: Bluetooth is on now, so the connect screen follows at once.
+    await control('PATCH', `lockers/${LOCKER}`, { autoCloseMs: 1500 });
+    await toLocationScreen();
+    await tapButton('Pick up parcel');
+    await eventually(ringText, 30000).toBe('Open');
+    await shownPage(app!.page).locator('.mv-ring').click();
+    const done = () => shownPage(app!.page).locator('ion-button.mv-primary-button-pickup');
+    await eventually(async () => (await done().count()) > 0 && (await done().getAttribute('aria-disabled')) !== 'true', 30000).toBe(true);
+    await done().click();
+    // Not the last parcel at the service point: the list becomes the root.
+    await eventually(pageCount).toBe(1);
+    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count(), 30000).toBe(0);
+    await expectReceiptReported();
+    await expectNoSecretInLogs();
+  }, 120000);
 
   it('a connection lost before "Open" makes the list the root and says so once', async () => {
     await signedIn();
