@@ -219,6 +219,8 @@ describe('ParcelMapPage', () => {
       await flush();
       expect(bed.dialler.calls.map((call) => call.phoneNumber)).toEqual([AppConstants.SUPPORT_PHONE_NUMBER]);
       expect(bed.central.disconnects).toEqual([LOCKER_DEVICE]);
+      // A link that reports the end of the connection the screen dropped itself: no list "disconnected".
+      page.onDeviceDisconnected();
       await vi.advanceTimersByTimeAsync(1499);
       expect(bed.nav.operations).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
