@@ -80,10 +80,16 @@ async function expectNoPickupStored(): Promise<void> {
   expect([row['c2_token'] ?? '', row['feedback'] ?? '', row['plain_data'] ?? null, row['time_stamp'] ?? null]).toEqual(['', '', null, null]);
 }
 
+interface Token {
+  piece_id: string;
+  token: string;
+  valid: boolean;
+  reason: string | null;
+}
+
 /** Both pieces of the parcel hold the receipt token that the emulator received and verified. */
 async function expectReceiptReported(): Promise<void> {
   const pieces = [PIECE, '70000000000012'];
-  type Token = { piece_id: string; token: string; valid: boolean; reason: string | null };
   let tokens: Token[] = [];
   await eventually(async () => {
     tokens = (await control<{ tokens: Token[] }>('GET', 'reports')).tokens.filter((t) => pieces.includes(t.piece_id));
