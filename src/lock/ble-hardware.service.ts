@@ -12,11 +12,15 @@ import { POSITION } from '../platform/position.port';
 import { ConnectedDeviceData, HardwareEventListener, LockCommandFrame, ScannedDevice } from './hardware-event-listener';
 import { FirmwareErrorCode, parseFirmwareError } from './lock-frames';
 
-export const LOCK_SERVICE_UUID = '18FA8491-0AC4-8421-0677-329C013F34A0';
-export const LOCK_COMMAND_CHARACTERISTIC = '18FA8492-0AC4-8421-0677-329C013F34A0';
-export const LOCK_NOTIFY_CHARACTERISTIC_1 = '18FA8493-0AC4-8421-0677-329C013F34A0';
-export const LOCK_NOTIFY_CHARACTERISTIC_2 = '18FA8494-0AC4-8421-0677-329C013F34A0';
-export const LOCKER_ADVERTISED_NAME = 'Morvane';
+import {
+  LOCK_COMMAND_CHARACTERISTIC,
+  LOCK_NOTIFY_CHARACTERISTIC_1,
+  LOCK_NOTIFY_CHARACTERISTIC_2,
+  LOCK_SERVICE_UUID,
+  LOCKER_ADVERTISED_NAME,
+} from './lock-wire';
+
+export { LOCK_COMMAND_CHARACTERISTIC, LOCK_NOTIFY_CHARACTERISTIC_1, LOCK_NOTIFY_CHARACTERISTIC_2, LOCK_SERVICE_UUID, LOCKER_ADVERTISED_NAME };
 
 const SCAN_ALREADY_RUNNING = 'Tried to start scan while already running.';
 const ANDROID_SCAN_DELAY_MS = 3000;

@@ -1,4 +1,5 @@
 /** Frames of the lock link and their classification. One notification is one frame. */
+import { AUTH_ANSWER_KIND, DOOR_EVENT_KIND, FIRMWARE_ERROR_KIND, FirmwareErrorCode, tokenResponseLength } from './lock-wire';
 
 /** Auth answer of the lock: [5, N, N answer bytes]. */
 export interface AuthAnswerFrame {
@@ -22,25 +23,7 @@ export interface TokenResponse {
   totalLength: number;
 }
 
-export const AUTH_ANSWER_KIND = 5;
-export const DOOR_EVENT_KIND = 1;
-export const FIRMWARE_ERROR_KIND = 2;
-
-export const FirmwareErrorCode: Readonly<Record<number, string>> = {
-  0: 'GENERIC ERROR',
-  1: 'INPUT DATA ERROR',
-  2: 'GUID ERROR',
-  3: 'TIMESTAMP ERROR',
-  4: 'RSA ENCRYPTION FAILED',
-  5: 'RSA DECRYPTION FAILED',
-  6: 'RSA SIGN FAILED',
-  7: 'RSA VERIFY FAILED',
-  8: 'AES ENCRYPTION FAILED',
-  9: 'AES DECRYPTION FAILED',
-  10: 'SHA FAILED',
-  12: 'INVALID SERVER KEY',
-  16: 'PARAM_ERROR',
-};
+export { AUTH_ANSWER_KIND, DOOR_EVENT_KIND, FIRMWARE_ERROR_KIND, FirmwareErrorCode } from './lock-wire';
 
 export function firmwareErrorName(code: number): string {
   return FirmwareErrorCode[code] ?? '';
@@ -64,10 +47,8 @@ export function classifyFrame(frame: Uint8Array, authState: number): FrameKind {
 
 /** The header of a receipt-token response, or null when the notification starts none. */
 export function parseTokenHeader(frame: Uint8Array): TokenResponse | null {
-  if (frame.length < 6 || frame[0] !== 0 || (frame[1] !== 0 && frame[1] !== 64) || frame[4] !== 0 || frame[5] !== 64) {
-    return null;
-  }
-  return { totalLength: frame[2] * 256 + frame[3] + 70 + frame[1] };
+  const totalLength = tokenResponseLength(frame);
+  return totalLength === null ? null : { totalLength };
 }
 
 export function parseDoorEvent(frame: Uint8Array): DoorEventFrame | null {

@@ -1,6 +1,22 @@
 import type { World } from '../state/world';
 import type { Compartment, Locker } from '../state/types';
 import { authAnswer, createReceiptToken, isAuthChallenge, OPENING_TOKEN_KIND, CHALLENGE_KIND, verifyOpeningToken } from './lock-crypto';
+import {
+  authAnswerFrame,
+  doorEventFrame,
+  firmwareErrorFrame,
+  FW_GENERIC_ERROR,
+  FW_GUID_ERROR,
+  FW_INPUT_DATA_ERROR,
+  FW_PARAM_ERROR,
+  FW_TIMESTAMP_ERROR,
+  FW_VERIFY_FAILED,
+  LOCK_COMMAND_CHARACTERISTIC,
+  LOCK_NOTIFY_CHARACTERISTIC_1,
+  LOCK_NOTIFY_CHARACTERISTIC_2,
+  LOCK_SERVICE_UUID,
+  LOCKER_ADVERTISED_NAME,
+} from '../../../src/lock/lock-wire';
 
 /*
  * A locker's lock controller as the app sees it over Bluetooth LE: one GATT service with a command
@@ -9,18 +25,10 @@ import { authAnswer, createReceiptToken, isAuthChallenge, OPENING_TOKEN_KIND, CH
  * and returns receipt tokens the API verifies.
  */
 
-export const LOCK_SERVICE_UUID = '18FA8491-0AC4-8421-0677-329C013F34A0';
-export const LOCK_COMMAND_CHARACTERISTIC = '18FA8492-0AC4-8421-0677-329C013F34A0';
-export const LOCK_NOTIFY_CHARACTERISTIC_1 = '18FA8493-0AC4-8421-0677-329C013F34A0';
-export const LOCK_NOTIFY_CHARACTERISTIC_2 = '18FA8494-0AC4-8421-0677-329C013F34A0';
-export const ADVERTISED_NAME = 'Morvane';
+export { LOCK_COMMAND_CHARACTERISTIC, LOCK_NOTIFY_CHARACTERISTIC_1, LOCK_NOTIFY_CHARACTERISTIC_2, LOCK_SERVICE_UUID };
+export const ADVERTISED_NAME = LOCKER_ADVERTISED_NAME;
 
-export const FW_GENERIC_ERROR = 0;
-export const FW_INPUT_DATA_ERROR = 1;
-export const FW_GUID_ERROR = 2;
-export const FW_TIMESTAMP_ERROR = 3;
-export const FW_VERIFY_FAILED = 7;
-export const FW_PARAM_ERROR = 16;
+export { FW_GENERIC_ERROR, FW_GUID_ERROR, FW_INPUT_DATA_ERROR, FW_PARAM_ERROR, FW_TIMESTAMP_ERROR, FW_VERIFY_FAILED };
 
 /** A command whose slices stop coming for this long is dropped; the next write starts a new one. */
 const STALE_COMMAND_MS = 2000;
@@ -201,7 +209,7 @@ export class LockController {
       this.timers.delete(timer);
       this.autoClose.delete(compartmentId);
     }
-    this.sendEvent([1, 0, compartmentId & 0xff, 0]);
+    this.sendEvent(doorEventFrame(compartmentId, false));
     return true;
   }
 
@@ -228,7 +236,7 @@ export class LockController {
     if (!locker || !isAuthChallenge(challenge)) return this.sendError(FW_INPUT_DATA_ERROR);
     session.challenged = true;
     const answer = authAnswer(locker.key, challenge);
-    const frame = (bytes: Buffer, n = bytes.length) => Buffer.concat([Buffer.from([5, n]), bytes]);
+    const frame = (bytes: Buffer, n = bytes.length) => Buffer.from(authAnswerFrame(bytes, n));
     const afterAnswer = () => {
       if (this.knobs.dropAt === 'auth') this.drop('dropped after the auth answer');
     };
@@ -284,7 +292,7 @@ export class LockController {
     this.sendResponse(receipt);
     if (this.knobs.duplicateReceipt) this.sendResponse(receipt);
     if (this.knobs.dropAt === 'receipt') return this.drop('dropped after the receipt token');
-    this.sendEvent([1, 0, compartmentId & 0xff, opens ? 1 : 0]);
+    this.sendEvent(doorEventFrame(compartmentId, opens));
     if (!opens) return;
     if (this.knobs.dropAt === 'open') this.drop('dropped after the door opened');
     this.armAutoClose(compartment);
@@ -323,7 +331,7 @@ export class LockController {
   }
 
   private sendError(code: number): void {
-    this.sendEvent([2, 0, 0, code & 0xff]);
+    this.sendEvent(firmwareErrorFrame(code));
   }
 
   private drop(reason: string): void {

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { tokenResponseLength } from '../../../src/lock/lock-wire';
 
 /*
  * Lock payloads shared by the API (which issues them) and the simulated lock controllers (which check
@@ -163,10 +164,9 @@ export function createReceiptToken(
 export function verifyReceiptToken(key: Buffer, token: string): Checked<ReceiptContent> {
   const bytes = fromBase64(token);
   if (!bytes) return { valid: false, reason: 'not base64' };
-  if (bytes.length < 6 || bytes[0] !== 0x00 || bytes[4] !== 0x00 || bytes[5] !== 0x40 || (bytes[1] !== 0 && bytes[1] !== 64)) {
-    return { valid: false, reason: 'bad header' };
-  }
-  if (bytes.readUInt16BE(2) + 70 + bytes[1] !== bytes.length) return { valid: false, reason: 'bad length' };
+  const totalLength = tokenResponseLength(bytes);
+  if (totalLength === null) return { valid: false, reason: 'bad header' };
+  if (totalLength !== bytes.length) return { valid: false, reason: 'bad length' };
   if (bytes.length !== RECEIPT_LENGTH || bytes[6] !== RECEIPT_VERSION) return { valid: false, reason: 'unknown layout' };
   const body = bytes.subarray(0, RECEIPT_LENGTH - MAC_LENGTH);
   if (!sameBytes(mac(key, body), bytes.subarray(RECEIPT_LENGTH - MAC_LENGTH))) return { valid: false, reason: 'bad mac' };
