@@ -1,6 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
 import { NearbyServicePoint } from '../../core/return-flow-params';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
 import { removeOverlays } from '../../testing/ionic-test-bed';
@@ -176,18 +175,6 @@ describe('ServicePointsPage pages', () => {
     fixture.destroy();
     bed.network.change(true);
     expect(bed.api.getServicePointsList).toHaveBeenCalledTimes(1);
-  });
-
-  it('a report that the phone is online while it already was loads nothing, as when the state is replayed on subscribing', async () => {
-    const replayed = new BehaviorSubject(true);
-    Object.assign(bed.network, { changes: replayed.asObservable() });
-    bed.api.getServicePointsList.mockResolvedValue(page(points(1, 1), 1));
-    const fixture = await bed.open(ServicePointsPage, RECORD);
-    replayed.next(true);
-    expect(bed.api.getServicePointsList).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(bed.api.getServicePointsList).toHaveBeenCalledExactlyOnceWith(SIZE, 0);
-    expect([cards(fixture).length, bed.toasts]).toEqual([1, []]);
   });
 
   it('a tap on a service point opens the booking confirmation once, with the point and the size', async () => {

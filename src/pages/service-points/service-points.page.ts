@@ -98,13 +98,8 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
   private opening = false;
 
   constructor() {
-    const network = inject(NETWORK_STATE);
-    // Only a change to online counts: a report of the state as it already was (as on subscribing) loads nothing.
-    let wasOnline = network.isOnline();
-    this.networkChanges = network.changes.subscribe((online) => {
-      const cameOnline = online && !wasOnline;
-      wasOnline = online;
-      if (cameOnline) {
+    this.networkChanges = inject(NETWORK_STATE).changes.subscribe((online) => {
+      if (online) {
         this.getServicePointsList();
       }
     });

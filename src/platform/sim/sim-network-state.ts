@@ -1,4 +1,4 @@
-import { distinctUntilChanged, filter, map, merge, Observable, Subject } from 'rxjs';
+import { defer, filter, map, merge, Observable, Subject } from 'rxjs';
 import { NetworkState } from '../network-state.port';
 import { SimPhoneLink, SimPhoneState } from './phone-link';
 
@@ -11,10 +11,19 @@ export class SimNetworkState implements NetworkState {
     globalThis.addEventListener?.('online', () => this.browserChanges.next());
     globalThis.addEventListener?.('offline', () => this.browserChanges.next());
     const fromPhone = link.state$.pipe(filter((state): state is SimPhoneState => state !== null));
-    this.changes = merge(fromPhone, this.browserChanges).pipe(
-      map(() => this.isOnline()),
-      distinctUntilChanged(),
-    );
+    // The phone link repeats its last state to each new listener: that is no change, so each listener
+    // starts from the state as it stands when it subscribes.
+    this.changes = defer(() => {
+      let last = this.isOnline();
+      return merge(fromPhone, this.browserChanges).pipe(
+        map(() => this.isOnline()),
+        filter((online) => {
+          const changed = online !== last;
+          last = online;
+          return changed;
+        }),
+      );
+    });
   }
 
   isOnline(): boolean {
