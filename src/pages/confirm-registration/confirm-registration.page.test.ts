@@ -138,6 +138,21 @@ describe('ConfirmRegistrationPage', () => {
     expect(bed.api.createReturnShipment).toHaveBeenCalledTimes(1);
   });
 
+  it('the log rows carry the booked piece already when the location screen comes in as root', async () => {
+    const atEntry: string[][] = [];
+    const setRoot = bed.stack.setRoot.bind(bed.stack);
+    vi.spyOn(bed.stack, 'setRoot').mockImplementation((component, params) => {
+      atEntry.push([...bed.barCodes]);
+      return setRoot(component, params);
+    });
+    polls(LISTED);
+    const fixture = await open();
+    fixture.componentInstance.confirmRegistration();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(atEntry).toEqual([[PIECE_ID]]);
+    expectLocationScreen();
+  });
+
   it.each([
     ['five polls without the piece', [NOT_LISTED, NOT_LISTED, NOT_LISTED, NOT_LISTED, NOT_LISTED], 5],
     ['a merge that fails at the second poll', [NOT_LISTED, FAILED], 2],

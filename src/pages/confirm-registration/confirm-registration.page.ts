@@ -262,10 +262,10 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
       void this.app.hideInfoModal();
       // The lock data must be there before the location screen can lead to the locker.
       this.procesData.initData(piece);
-      this.navigation.setRoot('DropOffParcelLocationPage', { ...record }).then(
-        () => this.logger.setCurrentBarCode(piece.pieceId),
-        (error: unknown) => this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`),
-      );
+      const opened = this.navigation.setRoot('DropOffParcelLocationPage', { ...record });
+      // Set at once, so the location screen's own lines already carry the piece.
+      this.logger.setCurrentBarCode(piece.pieceId);
+      opened.catch((error: unknown) => this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`));
     }, BOOKED_NOTICE_MS);
   }
 
