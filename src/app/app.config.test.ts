@@ -1,10 +1,11 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Config } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiHttpClient } from '../core/api-http-client';
 import { AuthenticationService } from '../core/authentication.service';
-import { translationProviders } from './app.config';
+import { appConfig, translationProviders } from './app.config';
 
 describe('translation loading', () => {
   it('reads "./assets/i18n/pl.json" without the API’s headers, which the API client’s own requests carry', async () => {
@@ -28,5 +29,13 @@ describe('translation loading', () => {
     expect(api.request.headers.keys()).toEqual(['Content-Type', 'x-auth-token', 'X-Api-Key']);
     api.flush('[]');
     http.verify();
+  });
+});
+
+describe('screen framework settings', () => {
+  it('leave the back swipe of the navigation stacks off, so only the screens decide where back leads', () => {
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    // Asked with the opposite default: only a setting given explicitly passes.
+    expect(TestBed.inject(Config).getBoolean('swipeBackEnabled', true)).toBe(false);
   });
 });

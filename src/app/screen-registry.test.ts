@@ -7,7 +7,7 @@ import { SYSTEM_BROWSER } from '../platform/system-browser.port';
 import { FakeSystemBrowser } from '../testing/fake-system-browser';
 import { ionicTestProviders, removeOverlays, shownOverlays } from '../testing/ionic-test-bed';
 import { NavigationService } from './navigation.service';
-import { SCREEN_NAMES, screenRegistry } from './screen-registry';
+import { SCREEN_NAMES, screenRegistry, screenSegment } from './screen-registry';
 
 /** Every screen by the name it is opened with, and the folder under `pages/` it lives in. */
 const SCREENS: [string, string][] = [
@@ -51,6 +51,8 @@ describe('screen registry', () => {
   it('holds the 34 screens once each, in order, under their names, with their segments', () => {
     expect(SCREEN_NAMES).toEqual(SCREENS.map(([name]) => name));
     expect(screenRegistry.map((entry) => [entry.name, entry.segment])).toEqual(SCREENS);
+    // The rule the registry and the test beds derive segments with gives each of them.
+    expect(SCREENS.map(([name]) => [name, screenSegment(name)])).toEqual(SCREENS);
   });
 
   it('loads, for every name, the screen class of that name', async () => {
