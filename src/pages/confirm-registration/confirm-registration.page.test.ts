@@ -224,6 +224,28 @@ describe('ConfirmRegistrationPage', () => {
       expectLocationScreen();
     });
 
+    it.each([
+      ['timed out', () => Promise.reject(new ApiTimeoutError(20000)), false],
+      ['answered after the user went back', () => Promise.resolve({}), true],
+    ])('a booking that %s makes the Confirm at another service point look first, and book nothing when the piece is listed', async (_case, outcome, backFirst) => {
+      bed.api.createReturnShipment.mockImplementationOnce(outcome);
+      const first = await open();
+      first.componentInstance.confirmRegistration();
+      if (backFirst) {
+        first.componentInstance.ionViewWillLeave();
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      first.componentInstance.ionViewWillLeave();
+      first.destroy();
+
+      polls(LISTED);
+      const second = await open({ sp: { ...SP, sp_id: '2001', name: 'City Station Pickup' } });
+      second.componentInstance.confirmRegistration();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([bed.api.createReturnShipment.mock.calls.length, bed.sync.getParcelForReturn.mock.calls.length]).toEqual([1, 1]);
+      expectLocationScreen();
+    });
+
     it('Confirm again while the shipments cannot be read books nothing and says "E13" again', async () => {
       bed.api.createReturnShipment.mockRejectedValueOnce(new ApiTimeoutError(20000));
       polls(FAILED);

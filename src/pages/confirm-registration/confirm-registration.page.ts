@@ -21,6 +21,7 @@ import { ReturnPieceLookup, SyncService } from '../../core/sync.service';
 import { ToastService } from '../../core/toast.service';
 import { ProcesData } from '../../lock/proces-data';
 import { InfoModalContent } from '../info-modal/info-modal-content';
+import { UnsettledBookings } from './unsettled-bookings';
 
 const BACK_BUTTON_PRIORITY = 100;
 /** Polls that may find no piece before the booking is given up on screen. */
@@ -47,8 +48,9 @@ const SIZE_HEIGHT: Record<Size, string> = {
 /**
  * The last screen of a new return: the chosen service point and size. Confirm books a compartment, then asks
  * for the shipments until the server lists the booked piece, and goes on to the drop-off location screen.
- * A booking whose outcome is unknown (it failed or timed out) is never simply sent again: the next Confirm
- * first looks whether the server lists the piece already.
+ * A booking whose outcome is unknown (it failed, timed out or answered after the user went back) is never
+ * simply sent again: the next Confirm for the piece, here or at another service point, first looks whether
+ * the server lists the piece already.
  */
 @Component({
   selector: 'mv-confirm-registration-page',
@@ -87,13 +89,12 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
+  private readonly unsettled = inject(UnsettledBookings);
 
   private backButton: Subscription | null = null;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   /** A booking, a look-up or the polls are under way: Confirm waits. */
   private busy = false;
-  /** An earlier booking failed or timed out and may still have booked at the server. */
-  private bookingUncertain = false;
   private left = false;
 
   constructor() {
@@ -152,7 +153,7 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     }
     this.busy = true;
     this.loader.showLoader();
-    if (this.bookingUncertain) {
+    if (this.unsettled.has(this.pieceId())) {
       void this.lookBeforeBooking();
     } else {
       void this.book();
@@ -172,7 +173,7 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     }
     if (lookup.piece) {
       this.logger.info(this.className, 'The earlier booking went through; the piece is listed');
-      this.bookingUncertain = false;
+      this.unsettled.settle(this.pieceId());
       this.onPieceFound(lookup);
       return;
     }
@@ -182,6 +183,8 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
   private async book(): Promise<void> {
     const sp = this.sp();
     const height = SIZE_HEIGHT[this.compartmentSize()];
+    // Settled only once this screen follows the answer on to the polls.
+    this.unsettled.add(this.pieceId());
     try {
       await this.api.createReturnShipment(
         this.pieceId(),
@@ -193,17 +196,16 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
       );
     } catch (error) {
       this.logger.error(this.className, `The booking failed: ${jsonText(error)}`);
-      this.bookingUncertain = true;
       if (!this.left) {
         this.bookingFailed();
       }
       return;
     }
-    this.bookingUncertain = false;
     this.logger.info(this.className, `Return booked for piece ${this.pieceId()}`);
     if (this.left) {
       return;
     }
+    this.unsettled.settle(this.pieceId());
     this.shipmentCounter = 0;
     void this.getPiece();
   }
