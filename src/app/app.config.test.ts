@@ -4,7 +4,9 @@ import { Config } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiHttpClient } from '../core/api-http-client';
+import { SCANNER_OVERLAY } from '../core/app.service';
 import { AuthenticationService } from '../core/authentication.service';
+import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
 import { appConfig, translationProviders } from './app.config';
 
 describe('translation loading', () => {
@@ -32,10 +34,15 @@ describe('translation loading', () => {
   });
 });
 
-describe('screen framework settings', () => {
-  it('leave the back swipe of the navigation stacks off, so only the screens decide where back leads', () => {
-    TestBed.configureTestingModule({ providers: appConfig.providers });
+describe('root module', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: appConfig.providers }));
+
+  it('leaves the back swipe of the navigation stacks off, so only the screens decide where back leads', () => {
     // Asked with the opposite default: only a setting given explicitly passes.
     expect(TestBed.inject(Config).getBoolean('swipeBackEnabled', true)).toBe(false);
+  });
+
+  it('hands AppService the one scanner overlay bridge, so leaving the registration screen reaches the native spinner', () => {
+    expect(TestBed.inject(SCANNER_OVERLAY)).toBe(TestBed.inject(PhoneBarcodeScannerService));
   });
 });
