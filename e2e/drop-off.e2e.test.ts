@@ -86,8 +86,10 @@ async function answerAlert(title: string, message: string | null, button: string
   if (message !== null) {
     expect((await visibleAlert().locator('.alert-message').innerText()).replace(/\s+/g, ' ')).toBe(message);
   }
+  // The next alert may follow at once: wait for this one to go, not for none to be shown.
+  const answered = await visibleAlert().elementHandle();
   await visibleAlert().locator('button.alert-button', { hasText: button }).click();
-  await eventually(() => visibleAlert().count()).toBe(0);
+  await answered!.waitForElementState('hidden');
 }
 
 async function signedIn(): Promise<void> {
