@@ -1,54 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { openLoginScreen, shownPage, signInThroughLogin, typePhoneNumber } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const demo = () => control<{ demo: { phone: string; pin: string } }>('GET', 'seed').then((seed) => seed.demo);
+const demo = () => control<SeedInfo>('GET', 'seed').then((seed) => seed.demo);
 const termsModal = () => app!.page.locator('ion-modal.terms-conditions-modal');
 const stored = (key: string) => app!.page.evaluate((name) => localStorage.getItem(`mv-kv:${name}`), key);
 
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  expect(rows.length).toBeGreaterThan(0);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.rows.length).toBeGreaterThan(0);
+  expectNoSecretIn(logs);
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -61,7 +31,7 @@ afterEach(async () => {
 
 describe('the way in', () => {
   it('a fresh phone opens on the home screen: sign up or log in, under the language bar', async () => {
-    app = await AppPage.open(browser, emulator.url);
+    app = await world.openApp();
     await app.waitForConsole('Entered page: HomePage');
     const shown = shownPage(app.page);
     await expect.poll(() => shown.locator('ion-content ion-button').allInnerTexts()).toEqual(['SIGN UP', 'LOG IN']);
@@ -72,7 +42,7 @@ describe('the way in', () => {
   it('the demo user without the terms claim accepts the terms, sees the guide once, then the list; the phone\'s back button leaves the modal alone', async () => {
     const { phone, pin } = await demo();
     await control('PATCH', `users/${encodeURIComponent(phone)}`, { terms: null });
-    app = await AppPage.open(browser, emulator.url);
+    app = await world.openApp();
 
     await signInThroughLogin(app, phone, pin, { terms: 'leave-open' });
     await expect.poll(() => termsModal().isVisible()).toBe(true);
@@ -105,7 +75,7 @@ describe('the way in', () => {
   it('from the modal, the terms link shows the terms over the login; back, then "Decline" signs out and keeps the typed fields', async () => {
     const { phone, pin } = await demo();
     await control('PATCH', `users/${encodeURIComponent(phone)}`, { terms: null });
-    app = await AppPage.open(browser, emulator.url);
+    app = await world.openApp();
     await signInThroughLogin(app, phone, pin, { terms: 'leave-open' });
     await expect.poll(() => termsModal().isVisible()).toBe(true);
 
@@ -136,7 +106,7 @@ describe('the way in', () => {
 
   it('a wrong PIN and an unknown number each get their toast and stay on the login screen', async () => {
     const { phone } = await demo();
-    app = await AppPage.open(browser, emulator.url);
+    app = await world.openApp();
     await openLoginScreen(app);
     const login = shownPage(app.page);
     const toast = () => app!.page.locator('ion-toast').last();

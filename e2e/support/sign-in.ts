@@ -57,6 +57,12 @@ export async function signInThroughLogin(app: AppPage, phone: string, pin: strin
   }
 }
 
+/** Signs in as `signInThroughLogin` does, then waits until the list has loaded its rows from the table. */
+export async function signInToList(app: AppPage, user: { phone: string; pin: string }): Promise<void> {
+  await signInThroughLogin(app, user.phone, user.pin);
+  await app.waitForConsole('Completed loading parcels from db');
+}
+
 /** From a fresh start (home or login shown) to the login screen, entered. */
 export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<void> {
   const page = app.page;
