@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Radio } from '../emulator/src/radio/radio';
-import { LOCKER_UIDS, SOFT_DROP_OFF_ID, SP_CITY, SP_HARBOUR } from '../emulator/src/state/seed';
+import { LOCKER_UIDS, SOFT_DROP_OFF_ID, SP_CITY, SP_HARBOUR, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { eventually } from './support/eventually';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
+import { shownScreen } from './support/shown-screen';
+import { signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
 // The drop-off road in the browser against the emulator's lockers: from the list's drop-off card to the
 // parcel lying in the compartment and its receipt verified by the server.
@@ -15,8 +15,8 @@ import { shownPage, signInThroughLogin } from './support/sign-in';
 const SOFT = { pieceId: SOFT_DROP_OFF_ID, parcelId: '600000004', sp: SP_CITY, spName: 'City Station Pickup' };
 const HARD = { pieceId: '70000000000032', parcelId: '600000005', sp: SP_HARBOUR, spName: 'Harbour Market', locker: LOCKER_UIDS.harbour };
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 
 interface Door {
@@ -41,20 +41,6 @@ interface Reports {
   logs: unknown[];
 }
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
-
 async function doors(spId: string): Promise<Door[]> {
   const lockers = await control<{ uid: string; sp_id: string; compartments: Omit<Door, 'uid'>[] }[]>('GET', 'lockers');
   return lockers.filter((locker) => locker.sp_id === spId).flatMap((locker) => locker.compartments.map((door) => ({ ...door, uid: locker.uid })));
@@ -63,22 +49,9 @@ async function doors(spId: string): Promise<Door[]> {
 const freeOf = async (spId: string, size: string) => (await doors(spId)).filter((door) => door.size === size && door.occupied_by === null).length;
 const doorOf = async (spId: string, parcelId: string) => (await doors(spId)).find((door) => door.occupied_by === parcelId) ?? null;
 const serverPiece = async (pieceId: string) => (await control<ControlPiece[]>('GET', 'shipments')).find((piece) => piece.piece_id === pieceId)!;
-const lockerConnected = (uid: string) => (emulator.phones.radio as unknown as Radio).controller(uid)?.busy ?? false;
+const lockerConnected = (uid: string) => (world.emulator.phones.radio as unknown as Radio).controller(uid)?.busy ?? false;
 
-const shown = () => shownPage(app!.page);
-const shownText = async () => (await shown().innerText()).replace(/\s+/g, ' ');
-const pageCount = () => app!.page.locator('ion-nav > .ion-page').count();
-const visibleAlert = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
-const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
-const entered = (name: string, timeoutMs?: number) => app!.waitForConsole(`Entered page: ${name}`, timeoutMs);
-const ringText = async () => {
-  const ring = shown().locator('.mv-ring');
-  return (await ring.count()) ? (await ring.innerText()).trim() : null;
-};
-
-async function tapButton(label: string): Promise<void> {
-  await shown().getByRole('button', { name: label, exact: true }).click();
-}
+const { shown, shownText, pageCount, visibleAlert, overlayGone, entered, ringText, tapButton } = shownScreen(() => app!);
 
 /** The shown alert's title and text, and a tap on one of its buttons. */
 async function answerAlert(title: string, message: string | null, button: string): Promise<void> {
@@ -93,10 +66,9 @@ async function answerAlert(title: string, message: string | null, button: string
 }
 
 async function signedIn(): Promise<void> {
-  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
-  await signInThroughLogin(app, demo.phone, demo.pin);
-  await app.waitForConsole('Completed loading parcels from db');
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
   await overlayGone();
 }
 
@@ -104,6 +76,13 @@ async function signedIn(): Promise<void> {
 async function tapDropOffCard(pieceId: string): Promise<void> {
   await shown().locator('.mv-tab-dropoff').click();
   await shown().locator('.mv-dropoff-card', { hasText: pieceId }).click();
+}
+
+/** The harbour return's card, and its location screen once that takes taps. */
+async function toHarbourLocation(): Promise<void> {
+  await tapDropOffCard(HARD.pieceId);
+  await entered('DropOffParcelLocationPage');
+  await overlayGone();
 }
 
 /** On the location screen: "Drop off parcel", then "Drop off" once the connect screen has the locker. */
@@ -123,6 +102,16 @@ async function closeDoor(door: Door): Promise<void> {
 const yesButton = () => shown().locator('ion-button.mv-primary-button');
 const enabled = async () => (await yesButton().getAttribute('aria-disabled')) !== 'true';
 
+/** On the harbour's location screen: connect, the door opens, the user shuts it and taps Yes; the confirmation. */
+async function useHarbourDoor(door: Door): Promise<void> {
+  await connectAndOpen();
+  await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
+  await closeDoor(door);
+  await eventually(enabled).toBe(true);
+  await tapButton('Yes');
+  await entered('ConfirmDropOffPage');
+}
+
 /** The piece's receipt token reported, verified by the server as the lock's own, and the piece done. */
 async function expectDroppedOff(pieceId: string, uid: string): Promise<void> {
   await eventually(async () => {
@@ -136,27 +125,10 @@ async function expectDroppedOff(pieceId: string, uid: string): Promise<void> {
 
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<Reports>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  expect(secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
+  expectNoSecretIn(logs);
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -218,12 +190,7 @@ describe('the drop-off road', () => {
     expect(await pageCount()).toBe(2);
     await overlayGone();
 
-    await connectAndOpen();
-    await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
-    await closeDoor(door);
-    await eventually(enabled).toBe(true);
-    await tapButton('Yes');
-    await entered('ConfirmDropOffPage');
+    await useHarbourDoor(door);
     await tapButton('Done');
     await entered('FeedbackPage');
     await tapButton('Skip');
@@ -235,15 +202,8 @@ describe('the drop-off road', () => {
   it('a spent opening token: Reopen on the confirmation gets "GUID ERROR"; after its Ok the link goes and the rating comes, and the drop-off still counts', async () => {
     await signedIn();
     const door = (await doorOf(HARD.sp, HARD.parcelId))!;
-    await tapDropOffCard(HARD.pieceId);
-    await entered('DropOffParcelLocationPage');
-    await overlayGone();
-    await connectAndOpen();
-    await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
-    await closeDoor(door);
-    await eventually(enabled).toBe(true);
-    await tapButton('Yes');
-    await entered('ConfirmDropOffPage');
+    await toHarbourLocation();
+    await useHarbourDoor(door);
     await eventually(async () => (await shown().locator('ion-button.mv-secondary-button').getAttribute('aria-disabled')) !== 'true').toBe(true);
 
     await tapButton('Reopen');
@@ -260,9 +220,7 @@ describe('the drop-off road', () => {
   it('Bluetooth off on entry: the readiness screen\'s "Allow" switches it on and the connect screen connects; back leads to the location screen', async () => {
     await control('PATCH', 'phone', { bluetoothEnabled: false });
     await signedIn();
-    await tapDropOffCard(HARD.pieceId);
-    await entered('DropOffParcelLocationPage');
-    await overlayGone();
+    await toHarbourLocation();
     await tapButton('Drop off parcel');
     await eventually(shownText).toContain('Can Ferrow use Bluetooth?');
     await tapButton('Allow');
@@ -281,9 +239,7 @@ describe('the drop-off road', () => {
 
   it('a reload right after the door opened: the stored receipt token is reported by the next pass', async () => {
     await signedIn();
-    await tapDropOffCard(HARD.pieceId);
-    await entered('DropOffParcelLocationPage');
-    await overlayGone();
+    await toHarbourLocation();
     await connectAndOpen();
     await app!.waitForConsole('Door open event received');
     await eventually(async () => (await app!.sql('SELECT c2_token FROM piece WHERE piece_id = ?1', [HARD.pieceId]))[0]?.['c2_token'] ?? '').not.toBe('');
@@ -299,9 +255,7 @@ describe('the drop-off road', () => {
 describe('the link lost on each lock screen', () => {
   it('on the connect screen, once connected: the list with "Connection failed"', async () => {
     await signedIn();
-    await tapDropOffCard(HARD.pieceId);
-    await entered('DropOffParcelLocationPage');
-    await overlayGone();
+    await toHarbourLocation();
     await tapButton('Drop off parcel');
     await eventually(ringText, 30000).toBe('Drop off');
     await control('PATCH', 'phone', { bluetoothPermitted: false });
@@ -314,9 +268,7 @@ describe('the link lost on each lock screen', () => {
   it('on the drop-off screen before the door opened: its own alert, then the list without a second one; the parcel still waits', async () => {
     await signedIn();
     await control('PATCH', `lockers/${HARD.locker}`, { dropAt: 'auth' });
-    await tapDropOffCard(HARD.pieceId);
-    await entered('DropOffParcelLocationPage');
-    await overlayGone();
+    await toHarbourLocation();
     await tapButton('Drop off parcel');
     await eventually(ringText, 30000).toBe('Drop off');
     await shown().locator('.mv-ring').click();
@@ -336,15 +288,8 @@ describe('the link lost on each lock screen', () => {
     await control('POST', 'shipments', { phone: (await control<{ demo: { phone: string } }>('GET', 'seed')).demo.phone, sp_id: HARD.sp, shipment_type: 3, reservation: 'hard', size: 'S' });
     await signedIn();
     const door = (await doorOf(HARD.sp, HARD.parcelId))!;
-    await tapDropOffCard(HARD.pieceId);
-    await entered('DropOffParcelLocationPage');
-    await overlayGone();
-    await connectAndOpen();
-    await eventually(async () => (await doorOf(HARD.sp, HARD.parcelId))?.door_open, 20000).toBe(true);
-    await closeDoor(door);
-    await eventually(enabled).toBe(true);
-    await tapButton('Yes');
-    await entered('ConfirmDropOffPage');
+    await toHarbourLocation();
+    await useHarbourDoor(door);
 
     await control('PATCH', 'phone', { bluetoothPermitted: false });
     await entered('ParcelsListPage');
