@@ -1,34 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Radio } from '../emulator/src/radio/radio';
-import { LOCKER_UIDS } from '../emulator/src/state/seed';
+import { LOCKER_UIDS, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { eventually } from './support/eventually';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
+import { shownScreen } from './support/shown-screen';
+import { signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
 /** A pickup of the demo user at City Station Pickup, in locker A, without signature. */
 const PIECE = '70000000000011';
 const LOCKER = LOCKER_UIDS.cityA;
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
-
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
 
 /** The phone the app runs on, as the emulator keeps it. */
 async function phoneState(): Promise<Record<string, unknown>> {
@@ -39,36 +25,23 @@ async function phoneState(): Promise<Record<string, unknown>> {
 }
 
 /** Whether the locker holds a connection from a phone. */
-const lockerConnected = () => (emulator.phones.radio as unknown as Radio).controller(LOCKER)?.busy ?? false;
+const lockerConnected = () => (world.emulator.phones.radio as unknown as Radio).controller(LOCKER)?.busy ?? false;
 
-const shownText = async () => (await shownPage(app!.page).innerText()).replace(/\s+/g, ' ');
-const pageCount = () => app!.page.locator('ion-nav > .ion-page').count();
-const ringText = async () => {
-  const ring = shownPage(app!.page).locator('.mv-ring');
-  return (await ring.count()) ? (await ring.innerText()).trim() : null;
-};
-const visibleAlerts = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
-
-const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+const { shown, shownText, pageCount, ringText, visibleAlert: visibleAlerts, overlayGone, tapButton } = shownScreen(() => app!);
 
 async function signedIn(): Promise<void> {
-  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
-  await signInThroughLogin(app, demo.phone, demo.pin);
-  await app.waitForConsole('Completed loading parcels from db');
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
   await overlayGone();
 }
 
 /** Taps the piece's card and waits for the location screen. */
 async function toLocationScreen(): Promise<void> {
-  await shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).click();
+  await shown().locator('.mv-pickup-card', { hasText: PIECE }).click();
   await eventually(shownText).toContain('Your parcel is at City Station Pickup');
   // The overlay the card raised goes 500 ms after the entry.
   await overlayGone();
-}
-
-async function tapButton(label: string): Promise<void> {
-  await shownPage(app!.page).getByRole('button', { name: label, exact: true }).click();
 }
 
 /** The piece's row holds nothing of a pickup: no receipt token, rating or door data. */
@@ -107,26 +80,8 @@ async function expectReceiptReported(): Promise<void> {
 
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  expectNoSecretIn(await readLogs(app!, control));
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -170,7 +125,7 @@ describe('the pickup road to the locker', () => {
 
     await tapButton('Pick up parcel');
     await eventually(shownText).toContain('Allow Ferrow to use your location to connect to the parcel locker.');
-    expect(await shownPage(app!.page).getByRole('button', { name: 'Allow' }).count()).toBe(0);
+    expect(await shown().getByRole('button', { name: 'Allow' }).count()).toBe(0);
     await tapButton('Back');
 
     await eventually(shownText).toContain('Your parcel is at City Station Pickup');
@@ -185,11 +140,11 @@ describe('the pickup road to the locker', () => {
   it('from the menu\'s "Your parcels" through the readiness screen to the connect screen; back shows the location screen, then the list; a pickup on that road reports its receipt', async () => {
     await control('PATCH', 'phone', { bluetoothEnabled: false });
     await signedIn();
-    await shownPage(app!.page).locator('app-header .mv-header-menu').click();
+    await shown().locator('app-header .mv-header-menu').click();
     await app!.page.locator('ion-menu#fullmenu').getByText('Your parcels').click();
     await eventually(pageCount).toBe(2);
     await eventually(() => app!.page.locator('ion-menu.show-menu').count()).toBe(0);
-    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
+    await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
     await toLocationScreen();
 
     await tapButton('Pick up parcel');
@@ -204,7 +159,7 @@ describe('the pickup road to the locker', () => {
     await eventually(lockerConnected).toBe(false);
     await control('POST', 'back');
     await eventually(pageCount).toBe(2);
-    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
+    await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
     await expectNoPickupStored();
 
     // Then the pickup itself on this road: Bluetooth is on now, so the connect screen follows at once.
@@ -212,13 +167,13 @@ describe('the pickup road to the locker', () => {
     await toLocationScreen();
     await tapButton('Pick up parcel');
     await eventually(ringText, 30000).toBe('Open');
-    await shownPage(app!.page).locator('.mv-ring').click();
-    const done = () => shownPage(app!.page).locator('ion-button.mv-primary-button-pickup');
+    await shown().locator('.mv-ring').click();
+    const done = () => shown().locator('ion-button.mv-primary-button-pickup');
     await eventually(async () => (await done().count()) > 0 && (await done().getAttribute('aria-disabled')) !== 'true', 30000).toBe(true);
     await done().click();
     // Not the last parcel at the service point: the list becomes the root.
     await eventually(pageCount).toBe(1);
-    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count(), 30000).toBe(0);
+    await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count(), 30000).toBe(0);
     await expectReceiptReported();
     await expectNoSecretInLogs();
   }, 120000);
@@ -237,7 +192,7 @@ describe('the pickup road to the locker', () => {
     expect(await visibleAlerts().innerText()).toContain('Connection to Ferrow failed. Please try again.');
     await visibleAlerts().getByRole('button', { name: 'Ok' }).click();
     await eventually(() => visibleAlerts().count()).toBe(0);
-    await eventually(() => shownPage(app!.page).locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
+    await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
 
     expect(lockerConnected()).toBe(false);
     await expectNoPickupStored();
