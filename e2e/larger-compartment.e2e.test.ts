@@ -1,16 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
-import { SOFT_DROP_OFF_ID, SP_CITY } from '../emulator/src/state/seed';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SOFT_DROP_OFF_ID, SP_CITY, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { eventually } from './support/eventually';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
+import { shownScreen } from './support/shown-screen';
+import { signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
 // A soft-reserved drop-off whose parcel does not fit the compartment first reserved for it.
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 
 interface Door {
@@ -23,20 +23,6 @@ interface Door {
 
 const PARCEL = '600000004';
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
-
 /** The doors of the service point's lockers, as the dev panel shows them. */
 async function doors(): Promise<Door[]> {
   const lockers = await control<{ uid: string; sp_id: string; compartments: Omit<Door, 'uid'>[] }[]>('GET', 'lockers');
@@ -46,13 +32,19 @@ async function doors(): Promise<Door[]> {
 const freeOf = async (size: string) => (await doors()).filter((door) => door.size === size && door.occupied_by === null).length;
 const parcelDoor = async () => (await doors()).find((door) => door.occupied_by === PARCEL) ?? null;
 
-const shownText = async () => (await shownPage(app!.page).innerText()).replace(/\s+/g, ' ');
-const pageCount = () => app!.page.locator('ion-nav > .ion-page').count();
-const visibleAlert = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
-const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+const { shown, shownText, pageCount, visibleAlert, overlayGone, tapButton } = shownScreen(() => app!);
 
-async function tapButton(label: string): Promise<void> {
-  await shownPage(app!.page).getByRole('button', { name: label, exact: true }).click();
+async function signedIn(): Promise<void> {
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
+  await overlayGone();
+}
+
+/** The soft-reserved return's card on the list's drop-off tab. */
+async function tapSoftCard(): Promise<void> {
+  await shown().locator('.mv-tab-dropoff').click();
+  await shown().locator('.mv-dropoff-card', { hasText: SOFT_DROP_OFF_ID }).click();
 }
 
 async function answerAlert(title: string, button: string): Promise<void> {
@@ -73,8 +65,8 @@ async function reserve(size: string): Promise<void> {
 /** From the location screen to the drop-off screen with the door open. */
 async function openCompartment(): Promise<Door> {
   await tapButton('Drop off parcel');
-  await eventually(async () => (await shownPage(app!.page).locator('.mv-ring').innerText()).trim(), 30000).toBe('Drop off');
-  await shownPage(app!.page).locator('.mv-ring').click();
+  await eventually(async () => (await shown().locator('.mv-ring').innerText()).trim(), 30000).toBe('Drop off');
+  await shown().locator('.mv-ring').click();
   await eventually(shownText).toContain('Does your parcel fit in the reserved compartment?');
   await eventually(async () => (await parcelDoor())?.door_open, 20000).toBe(true);
   return (await parcelDoor())!;
@@ -82,32 +74,15 @@ async function openCompartment(): Promise<Door> {
 
 /** No secret the emulator issued or received (the reservations' opening tokens and auth pairs among them) is logged. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  expect(secrets.filter((entry) => entry.kind === 'opening_token').length).toBeGreaterThanOrEqual(2);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.secrets.filter((entry) => entry.kind === 'opening_token').length).toBeGreaterThanOrEqual(2);
+  expectNoSecretIn(logs);
 }
 
 /** The person at the locker shuts the door. */
 async function closeDoor(door: Door): Promise<void> {
   await control('POST', `lockers/${encodeURIComponent(door.uid)}/compartments/${door.id}/close`);
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -120,15 +95,10 @@ afterEach(async () => {
 
 describe('a parcel that does not fit', () => {
   it('No, then Yes on the larger compartment: the first door goes back (301), a larger one is reserved, opened and used', async () => {
-    const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-    app = await AppPage.open(browser, emulator.url);
-    await signInThroughLogin(app, demo.phone, demo.pin);
-    await app.waitForConsole('Completed loading parcels from db');
-    await overlayGone();
+    await signedIn();
     const [freeM, freeL] = [await freeOf('M'), await freeOf('L')];
 
-    await shownPage(app.page).locator('.mv-tab-dropoff').click();
-    await shownPage(app.page).locator('.mv-dropoff-card', { hasText: SOFT_DROP_OFF_ID }).click();
+    await tapSoftCard();
     await reserve('23 x 43 x 58');
     const first = (await parcelDoor())!;
     expect([first.size, await freeOf('M')]).toEqual(['M', freeM - 1]);
@@ -150,7 +120,7 @@ describe('a parcel that does not fit', () => {
     await eventually(pageCount).toBe(1);
     // The phone's back button finds no dead lock screen to go back to.
     await control('POST', 'back');
-    await app.page.waitForTimeout(500);
+    await app!.page.waitForTimeout(500);
     expect([await pageCount(), await shownText()]).toEqual([1, expect.stringContaining('Choose the compartment that suits your parcel:')]);
 
     await reserve('50 x 43 x 58');
@@ -174,13 +144,8 @@ describe('a parcel that does not fit', () => {
   }, 180000);
 
   it('the link lost on the larger-compartment screen reports the parcel without Yes, then Ok leads to the size screen', async () => {
-    const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-    app = await AppPage.open(browser, emulator.url);
-    await signInThroughLogin(app, demo.phone, demo.pin);
-    await app.waitForConsole('Completed loading parcels from db');
-    await overlayGone();
-    await shownPage(app.page).locator('.mv-tab-dropoff').click();
-    await shownPage(app.page).locator('.mv-dropoff-card', { hasText: SOFT_DROP_OFF_ID }).click();
+    await signedIn();
+    await tapSoftCard();
     await reserve('10 x 43 x 58');
     const first = await openCompartment();
     await closeDoor(first);

@@ -1,23 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser, Locator } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Locator } from 'playwright-core';
+import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
+import { shownScreen } from './support/shown-screen';
+import { signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 
 /** Seeded pickups of the demo user. */
 const HARBOUR = '70000000000022';
 const SIGNED = '70000000000021';
 const TWO_PIECES = ['70000000000011', '70000000000012'];
-
-interface Seed {
-  demo: { phone: string; pin: string };
-}
 
 interface ControlPiece {
   piece_id: string;
@@ -41,18 +38,6 @@ interface Reports {
   logs: unknown[];
 }
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
 async function pieceAtLocker(pieceId: string): Promise<ControlPiece> {
   const pieces = await control<ControlPiece[]>('GET', 'shipments');
   const piece = pieces.find((p) => p.piece_id === pieceId);
@@ -71,15 +56,12 @@ async function closeDoor(pieceId: string): Promise<void> {
   await control('POST', `lockers/${piece.locker_uid}/compartments/${piece.compartment_id}/close`);
 }
 
-const entered = (name: string) => app!.waitForConsole(`Entered page: ${name}`);
-const shown = () => shownPage(app!.page);
-const visibleAlert = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
+const { entered, shown, visibleAlert, pressAlertButton } = shownScreen(() => app!);
 
 async function signedIn(): Promise<void> {
-  const { demo } = await control<Seed>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
-  await signInThroughLogin(app, demo.phone, demo.pin);
-  await app.waitForConsole('Completed loading parcels from db');
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
 }
 
 /** From the list: the parcel card, "Pick up parcel", and "Open" once the locker is connected. */
@@ -92,11 +74,6 @@ async function openCompartment(pieceId: string): Promise<void> {
   await expect.poll(() => ring.innerText(), { timeout: 30000 }).toBe('Open');
   app!.consoleLines.length = 0;
   await ring.click();
-}
-
-async function pressAlertButton(text: string): Promise<void> {
-  await visibleAlert().locator('button.alert-button', { hasText: text }).click();
-  await visibleAlert().waitFor({ state: 'detached' }).catch(() => undefined);
 }
 
 async function alertTexts(): Promise<{ header: string | null; message: string }> {
@@ -148,27 +125,10 @@ async function expectReportsAgree(pieceIds: string[], opened: boolean): Promise<
 
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const stored = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<Reports>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(stored), uploaded: JSON.stringify(uploaded) };
-  expect(secrets.length).toBeGreaterThan(0);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.secrets.length).toBeGreaterThan(0);
+  expectNoSecretIn(logs);
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
