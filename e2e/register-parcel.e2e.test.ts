@@ -1,19 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
-import { SOFT_DROP_OFF_BARCODE, SOFT_DROP_OFF_ID } from '../emulator/src/state/seed';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SOFT_DROP_OFF_BARCODE, SOFT_DROP_OFF_ID, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { eventually } from './support/eventually';
+import { shownScreen } from './support/shown-screen';
+import { signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
 // Registering a parcel by the phone's camera (the emulator's simulated scanner) or by a typed ID.
 
 /** The demo user's return with its compartment reserved at Harbour Market (allocation type 2). */
 const HARD_RESERVED = '70000000000032';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 
 interface Door {
@@ -30,24 +29,8 @@ interface PhoneScanner {
   formats: string | null;
 }
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
-
-const shownText = async () => (await shownPage(app!.page).innerText()).replace(/\s+/g, ' ');
-const visibleAlert = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
+const { shown, shownText, visibleAlert, overlayGone, tapButton } = shownScreen(() => app!);
 const alertText = async () => ((await visibleAlert().count()) ? (await visibleAlert().innerText()).replace(/\s+/g, ' ') : '');
-const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
 const entered = (name: string) => app!.consoleLines.filter((line) => line.includes(`Entered page: ${name}`)).length;
 
 /** The camera of the one phone the app runs on, as the emulator keeps it. */
@@ -64,10 +47,6 @@ async function scan(code: string): Promise<void> {
   await control('POST', 'scan', { code });
 }
 
-async function tapButton(label: string): Promise<void> {
-  await shownPage(app!.page).getByRole('button', { name: label, exact: true }).click();
-}
-
 async function closeAlert(title: string): Promise<void> {
   await eventually(alertText).toContain(title);
   await visibleAlert().getByRole('button', { name: 'Ok', exact: true }).click();
@@ -76,13 +55,12 @@ async function closeAlert(title: string): Promise<void> {
 
 /** From the list's drop-off tab through "Send parcel" to the registration screen, its camera reading. */
 async function openRegistration(): Promise<void> {
-  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
-  await signInThroughLogin(app, demo.phone, demo.pin);
-  await app.waitForConsole('Completed loading parcels from db');
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
   await overlayGone();
-  await shownPage(app.page).locator('.mv-tab-dropoff').click();
-  await shownPage(app.page).getByRole('button', { name: 'Send parcel', exact: true }).click();
+  await shown().locator('.mv-tab-dropoff').click();
+  await shown().getByRole('button', { name: 'Send parcel', exact: true }).click();
   await eventually(shownText).toContain('Scan parcel barcode');
   await overlayGone();
   await eventually(async () => (await camera()).reading).toBe(true);
@@ -97,7 +75,7 @@ async function doorOf(parcelId: string): Promise<Door | null> {
 async function dropOffAtTheDoor(pieceId: string, parcelId: string): Promise<void> {
   await overlayGone();
   await tapButton('Drop off parcel');
-  const ring = shownPage(app!.page).locator('.mv-ring');
+  const ring = shown().locator('.mv-ring');
   await eventually(async () => ((await ring.count()) ? (await ring.innerText()).trim() : ''), 30000).toBe('Drop off');
   await ring.click();
   await eventually(shownText).toContain('Does your parcel fit in the reserved compartment?');
@@ -107,16 +85,6 @@ async function dropOffAtTheDoor(pieceId: string, parcelId: string): Promise<void
     return rows.length === 1 && String(rows[0]['c2_token'] ?? '') !== '' && String(rows[0]['plain_data'] ?? '') !== '';
   }).toBe(true);
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -170,11 +138,11 @@ describe('registering a parcel by its barcode', () => {
 
   it('a typed ID: a refused character, an unknown one, then a known one leads to its location', async () => {
     await openRegistration();
-    await shownPage(app!.page).locator('.mv-register-manual-tab').click();
+    await shown().locator('.mv-register-manual-tab').click();
     await eventually(shownText).toContain('Enter your parcel ID');
     await overlayGone();
     expect((await camera()).reading).toBe(false);
-    const field = shownPage(app!.page).locator('ion-input input');
+    const field = shown().locator('ion-input input');
 
     await field.fill('7000#32');
     await tapButton('Verify');
@@ -190,9 +158,9 @@ describe('registering a parcel by its barcode', () => {
 
   it('the dev panel shows the camera and torch, and its Scan field reads a code on the phone', async () => {
     await openRegistration();
-    await shownPage(app!.page).locator('.mv-register-torch').click();
+    await shown().locator('.mv-register-torch').click();
     const panel = await app!.context.newPage();
-    await panel.goto(`${emulator.url}/_emulator/`);
+    await panel.goto(`${world.emulator.url}/_emulator/`);
     await eventually(() => panel.locator('#phones').innerText()).toMatch(/camera reading · torch ON/);
     await panel.locator('#scan input[name=code]').fill(HARD_RESERVED);
     await panel.locator('#scan button[name=read]').click();
@@ -205,7 +173,7 @@ describe('registering a parcel by its barcode', () => {
   it('on an iPhone each start reads one code: refused, the camera starts again, the next code leads on; the torch is the flashlight', async () => {
     await control('PATCH', 'phone', { os: 'ios', iphoneModel: 12 });
     await openRegistration();
-    await shownPage(app!.page).locator('.mv-register-torch').click();
+    await shown().locator('.mv-register-torch').click();
     await eventually(async () => (await camera()).torch).toBe(true);
 
     await scan('NOT-A-PIECE');
@@ -223,7 +191,7 @@ describe('registering a parcel by its barcode', () => {
 
   it('the torch goes on and off with its icon, and off when the user goes back to the list', async () => {
     await openRegistration();
-    const icon = shownPage(app!.page).locator('.mv-register-torch');
+    const icon = shown().locator('.mv-register-torch');
     await icon.click();
     await eventually(async () => (await camera()).torch).toBe(true);
     await eventually(() => icon.locator('img').getAttribute('src')).toBe('assets/img/ic_flash_active.svg');
@@ -238,6 +206,6 @@ describe('registering a parcel by its barcode', () => {
     await eventually(async () => (await camera()).torch).toBe(false);
     expect((await camera()).reading).toBe(false);
     // The list opens on its pickup tab.
-    await eventually(async () => shownPage(app!.page).locator('ion-segment').evaluate((segment) => (segment as HTMLIonSegmentElement).value)).toBe('Pickup');
+    await eventually(async () => shown().locator('ion-segment').evaluate((segment) => (segment as HTMLIonSegmentElement).value)).toBe('Pickup');
   }, 120000);
 });

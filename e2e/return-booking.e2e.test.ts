@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
-import { addServicePoint, RETURNABLE_PIECE_ID } from '../emulator/src/state/seed';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addServicePoint, RETURNABLE_PIECE_ID, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { eventually } from './support/eventually';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
+import { shownScreen } from './support/shown-screen';
+import { signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
 // A return the carrier knows but no locker does yet: scanned, sized, booked at a service point near the
 // phone, and dropped off there.
@@ -13,8 +13,8 @@ import { shownPage, signInThroughLogin } from './support/sign-in';
 /** Where the simulated phone stands by default. */
 const HERE = { lat: 52.2319, lng: 21.0067 };
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 
 interface ServerPiece {
@@ -33,31 +33,10 @@ interface LoggedRequest {
   status: number | null;
 }
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const eventually = <T>(probe: () => Promise<T> | T, timeout = 20000) => expect.poll(probe, { timeout, interval: 100 });
-
-const shown = () => shownPage(app!.page);
-const shownText = async () => (await shown().innerText()).replace(/\s+/g, ' ');
+const { shown, shownText, overlayGone, pageCount, tapButton } = shownScreen(() => app!);
 const entered = (name: string) => eventually(() => app!.consoleLines.some((line) => line.includes(`Entered page: ${name}`)), 30000).toBe(true);
-const overlayGone = () => eventually(() => app!.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
-const pageCount = () => app!.page.locator('ion-nav > .ion-page').count();
 const cards = () => shown().locator('.mv-service-point-card');
 const lastToast = () => app!.page.locator('ion-toast').last().evaluate((toast) => String((toast as HTMLIonToastElement).message));
-
-async function tapButton(label: string): Promise<void> {
-  await shown().getByRole('button', { name: label, exact: true }).click();
-}
 
 async function returnable(): Promise<ServerPiece> {
   const pieces = await control<ServerPiece[]>('GET', 'shipments');
@@ -71,16 +50,15 @@ async function bookings(): Promise<LoggedRequest[]> {
 /** Twelve service points 300 to 1400 m north of the phone: with the seed's City Station (200 m) they fill the first page. */
 function servicePointsAround(): void {
   for (let i = 0; i < 12; i++) {
-    addServicePoint(emulator.world, { sp_id: String(4000 + i), name: `Punkt ${i + 1}`, latitude: HERE.lat + (300 + 100 * i) / 111_200, longitude: HERE.lng });
+    addServicePoint(world.emulator.world, { sp_id: String(4000 + i), name: `Punkt ${i + 1}`, latitude: HERE.lat + (300 + 100 * i) / 111_200, longitude: HERE.lng });
   }
 }
 
 /** Signs in, scans the returnable piece on the registration screen, chooses the medium size: the service points load. */
 async function toServicePoints(): Promise<void> {
-  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
-  await signInThroughLogin(app, demo.phone, demo.pin);
-  await app.waitForConsole('Completed loading parcels from db');
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
   await overlayGone();
   await shown().locator('.mv-tab-dropoff').click();
   await tapButton('Send parcel');
@@ -117,27 +95,10 @@ async function expectLocationScreen(spName: string): Promise<void> {
 
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  expect(secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
+  expectNoSecretIn(logs);
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -181,7 +142,7 @@ describe('a return booked in the app', () => {
     await eventually(async () => ((await ring.count()) ? (await ring.innerText()).trim() : ''), 30000).toBe('Drop off');
     await ring.click();
     await entered('DropOffParcelPage');
-    const door = () => emulator.world.lockerByUid(booked.locker_uid!)!.compartments.find((c) => c.id === booked.compartment_id)!;
+    const door = () => world.emulator.world.lockerByUid(booked.locker_uid!)!.compartments.find((c) => c.id === booked.compartment_id)!;
     await eventually(() => door().doorOpen, 20000).toBe(true);
     await control('POST', `lockers/${encodeURIComponent(booked.locker_uid!)}/compartments/${booked.compartment_id}/close`);
     await eventually(async () => (await shown().locator('ion-button.mv-primary-button').getAttribute('aria-disabled')) !== 'true').toBe(true);
@@ -221,7 +182,7 @@ describe('a return booked in the app', () => {
   it('a booking whose answer comes after the time-out, not yet handled: Confirm again books, and the late one changes nothing', async () => {
     await control('PATCH', 'faults', { booking: { delayMs: 40000, times: 1 } });
     await toServicePoints();
-    const freeDoors = () => emulator.world.freeCompartments('2001', { height: 230, width: 430, depth: 580 }, false).length;
+    const freeDoors = () => world.emulator.world.freeCompartments('2001', { height: 230, width: 430, depth: 580 }, false).length;
     const free = freeDoors();
     await confirmAt('City Station Pickup', 'ul. Zielna 12 00-108 Warszawa');
     const firstSent = Date.now();
