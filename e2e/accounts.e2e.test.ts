@@ -1,22 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedInfo } from '../emulator/src/state/seed';
 import { AccountRoad } from './support/account-road';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { openLoginScreen, shownPage, typePhoneNumber } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
 let road: AccountRoad;
-
-interface Seed {
-  demo: { phone: string; pin: string };
-  freePhone: string;
-  servicePoints: string[];
-}
 
 interface PoolUser {
   phone: string;
@@ -27,19 +20,7 @@ interface PoolUser {
 
 const NEW_PIN = '731946';
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const seed = () => control<Seed>('GET', 'seed');
+const seed = () => control<SeedInfo>('GET', 'seed');
 const poolUser = async (phone: string) => (await control<PoolUser[]>('GET', 'users')).find((user) => user.phone === phone);
 const stored = (key: string) => app!.page.evaluate((name) => localStorage.getItem(`mv-kv:${name}`), key);
 const shown = () => shownPage(app!.page);
@@ -57,7 +38,7 @@ async function setOnline(online: boolean): Promise<void> {
 }
 
 async function openApp(): Promise<AppPage> {
-  app = await AppPage.open(browser, emulator.url);
+  app = await world.openApp();
   road = new AccountRoad(app, control);
   return app;
 }
@@ -78,29 +59,20 @@ async function expectNoSecretInLogs(options: { uploaded?: boolean } = {}): Promi
   if (options.uploaded) {
     await expect.poll(async () => (await control<{ logs: unknown[] }>('GET', 'reports')).logs.length, { timeout: 20000 }).toBeGreaterThan(0);
   }
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  expect(rows.length).toBeGreaterThan(0);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    const pattern = /^\d+$/.test(secret.value) ? new RegExp(`(?<!\\d)${secret.value}(?!\\d)`) : null;
-    for (const [where, text] of Object.entries(haystacks)) {
-      const found = pattern ? pattern.test(text) : text.includes(secret.value);
-      expect(found, `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.rows.length).toBeGreaterThan(0);
+  expectNoSecretIn(logs, { digitsAlone: true });
 }
 
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
+/** From the login screen: Help, "New phone number?", then the old number, its PIN and the new number typed. */
+async function fillNumberChange(oldPhone: string, pin: string, newPhone: string): Promise<void> {
+  await shown().getByRole('button', { name: 'Help' }).click();
+  await app!.page.locator('ion-popover').getByText('New phone number?').click();
+  await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
+  await typePhoneNumber(app!.page, oldPhone, 'Your old number');
+  await shown().getByPlaceholder('Your PIN code').fill(pin);
+  await typePhoneNumber(app!.page, newPhone, 'Your new number');
+}
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -243,13 +215,7 @@ describe('number change', () => {
     const { demo, freePhone } = await seed();
     app = await openApp();
     await openLoginScreen(app);
-    await shown().getByRole('button', { name: 'Help' }).click();
-    await app.page.locator('ion-popover').getByText('New phone number?').click();
-    await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
-
-    await typePhoneNumber(app.page, demo.phone, 'Your old number');
-    await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
-    await typePhoneNumber(app.page, freePhone, 'Your new number');
+    await fillNumberChange(demo.phone, demo.pin, freePhone);
     await road.tap('Send activation code');
     await road.entered('ActivateUserPage');
     expect(await road.outbox(demo.phone)).toEqual([]);
@@ -287,12 +253,7 @@ describe('number change', () => {
     await openLoginScreen(app);
     const stackLength = () => app!.page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).getLength());
     const loginStack = await stackLength();
-    await shown().getByRole('button', { name: 'Help' }).click();
-    await app.page.locator('ion-popover').getByText('New phone number?').click();
-    await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
-    await typePhoneNumber(app.page, demo.phone, 'Your old number');
-    await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
-    await typePhoneNumber(app.page, freePhone, 'Your new number');
+    await fillNumberChange(demo.phone, demo.pin, freePhone);
 
     await control('PATCH', 'faults', { update_phone: { delayMs: 1500, times: 1 } });
     await road.tap('Send activation code');
@@ -359,12 +320,7 @@ describe('offline', () => {
 
     await control('POST', 'back');
     await road.entered('LoginPage', 2);
-    await shown().getByRole('button', { name: 'Help' }).click();
-    await app.page.locator('ion-popover').getByText('New phone number?').click();
-    await expect.poll(() => shown().getByPlaceholder('Your old number').count()).toBe(1);
-    await typePhoneNumber(app.page, demo.phone, 'Your old number');
-    await shown().getByPlaceholder('Your PIN code').fill(demo.pin);
-    await typePhoneNumber(app.page, freePhone, 'Your new number');
+    await fillNumberChange(demo.phone, demo.pin, freePhone);
     await road.tap('Send activation code');
     await expectToast('No internet connection');
     expect(await requestsTo('pin')).toBe(0);

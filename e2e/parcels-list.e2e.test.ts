@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedInfo } from '../emulator/src/state/seed';
 import { Piece } from '../src/core/piece';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { expectNoSecretIn, readLogs } from './support/log-secrets';
+import { shownScreen } from './support/shown-screen';
+import { shownPage, signInThroughLogin, signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
-
-interface Seed {
-  demo: { phone: string; pin: string };
-}
 
 interface ListedPiece {
   piece_id: string;
@@ -21,20 +17,9 @@ interface ListedPiece {
   sp_id: string;
 }
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
 /** What the server lists for the user, as the app receives it. */
 async function listedFor(phone: string): Promise<ListedPiece[]> {
+  const { emulator } = world;
   const response = await fetch(`${emulator.url}/services/enduser-api/v1.2/shipments`, {
     headers: { 'x-auth-token': emulator.issueIdToken(phone), 'X-Api-Key': emulator.settings.apiKey },
   });
@@ -44,6 +29,8 @@ async function listedFor(phone: string): Promise<ListedPiece[]> {
 
 const shipmentsRequests = async () =>
   (await control<{ method: string; path: string }[]>('GET', 'requests')).filter((request) => request.method === 'GET' && request.path.endsWith('/shipments')).length;
+
+const { visibleAlert: visibleAlerts } = shownScreen(() => app!);
 
 /** Texts of the shown list: tab captions, group names and card lines. */
 async function shownList(): Promise<{ tabs: string[]; groups: string[]; cards: string[] }> {
@@ -58,40 +45,20 @@ async function shownList(): Promise<{ tabs: string[]; groups: string[]; cards: s
 
 /** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
-  const rows = await app!.sql('SELECT json FROM logs');
-  const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const haystacks = { console: app!.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
-  expect(rows.length + uploaded.length).toBeGreaterThan(0);
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    for (const [where, text] of Object.entries(haystacks)) {
-      expect(text.includes(secret.value), `${secret.kind} in ${where}`).toBe(false);
-    }
-  }
+  const logs = await readLogs(app!, control);
+  expect(logs.rows.length + logs.uploaded.length).toBeGreaterThan(0);
+  expectNoSecretIn(logs);
 }
 
-async function signedIn(): Promise<Seed['demo']> {
-  const { demo } = await control<Seed>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
-  await signInThroughLogin(app, demo.phone, demo.pin);
-  await app.waitForConsole('Completed loading parcels from db');
+async function signedIn(): Promise<SeedInfo['demo']> {
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
+  await signInToList(app, demo);
   return demo;
 }
 
 /** Screens move with animations and reloads wait out the API's spacing: the checks wait up to 10 s. */
 const eventually = <T>(probe: () => T | Promise<T>, timeout = 10000) => expect.poll(probe, { timeout });
-
-const visibleAlerts = () => app!.page.locator('ion-alert:not(.overlay-hidden)');
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');

@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
+import { Secret } from './support/log-secrets';
 import { shownPage, signInThroughLogin } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 let app: AppPage | null = null;
-
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
 
 /** No secret the emulator issued or received shows in a console line or a log row of the phone. */
 async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<{ kind: string; value: string }[]>('GET', 'secrets');
+  const secrets = await control<Secret[]>('GET', 'secrets');
   const rows = JSON.stringify(await app!.sql('SELECT json FROM logs'));
   const printed = app!.consoleLines.join('\n');
   for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
@@ -34,8 +21,8 @@ async function expectNoSecretInLogs(): Promise<void> {
 }
 
 async function signedIn(): Promise<{ phone: string; pin: string }> {
-  const { demo } = await control<{ demo: { phone: string; pin: string } }>('GET', 'seed');
-  app = await AppPage.open(browser, emulator.url);
+  const { demo } = await control<SeedInfo>('GET', 'seed');
+  app = await world.openApp();
   await signInThroughLogin(app, demo.phone, demo.pin);
   return demo;
 }
@@ -47,16 +34,6 @@ async function openMenu(): Promise<void> {
 }
 
 const menuEntry = (label: string) => app!.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: label });
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -70,7 +47,7 @@ afterEach(async () => {
 describe('start-up', () => {
   it('a phone whose storage cannot open shows the storage error screen; Retry opens it once the storage is back', async () => {
     await control('PATCH', 'phone', { storageAvailable: false });
-    app = await AppPage.open(browser, emulator.url);
+    app = await world.openApp();
     const page = app.page;
     const errorScreen = page.locator('mv-storage-error');
     await errorScreen.getByText('The app could not open its storage').waitFor();

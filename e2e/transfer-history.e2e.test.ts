@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { APP_DIR } from './support/paths';
-import { shownPage, signInThroughLogin } from './support/sign-in';
+import { shownScreen } from './support/shown-screen';
+import { shownPage, signInToList } from './support/sign-in';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+const world = useWorld();
+const { control } = world;
 const opened: AppPage[] = [];
 
 /** The demo user's parcel at the harbour locker, the only one waiting there. */
 const HARBOUR = '70000000000022';
 const HARBOUR_PARCEL = '600000003';
-
-interface Seed {
-  demo: { phone: string; pin: string };
-  second: { phone: string; pin: string };
-  freePhone: string;
-}
 
 interface ControlPiece {
   piece_id: string;
@@ -29,46 +22,29 @@ interface ControlPiece {
   compartment_id: number | null;
 }
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${emulator.url}/_emulator/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-const seed = () => control<Seed>('GET', 'seed');
+const seed = () => control<SeedInfo>('GET', 'seed');
 const pieceOf = async (pieceId: string) => (await control<ControlPiece[]>('GET', 'shipments')).find((piece) => piece.piece_id === pieceId)!;
 const eventually = <T>(probe: () => T | Promise<T>, timeout = 15000) => expect.poll(probe, { timeout });
 const squash = (texts: string[]) => texts.map((text) => text.replace(/\s+/g, ' ').trim());
 
 async function signedIn(phone: string, pin: string): Promise<AppPage> {
-  const app = await AppPage.open(browser, emulator.url);
+  const app = await world.openApp();
   opened.push(app);
-  await signInThroughLogin(app, phone, pin);
-  await app.waitForConsole('Completed loading parcels from db');
+  await signInToList(app, { phone, pin });
   return app;
 }
 
 function screens(app: AppPage) {
-  const shown = () => shownPage(app.page);
-  const alert = () => app.page.locator('ion-alert:not(.overlay-hidden)');
+  const { shown, entered, visibleAlert: alert, pressAlertButton } = shownScreen(() => app);
   return {
     shown,
-    entered: (name: string) => app.waitForConsole(`Entered page: ${name}`),
+    entered,
     cards: async () => squash(await shown().locator('.mv-pickup-card .mv-card-id').allInnerTexts()),
     async alertTitle(): Promise<string | null> {
       await alert().waitFor({ timeout: 20000 });
       return alert().locator('.alert-title').textContent();
     },
-    async pressAlert(text: string): Promise<void> {
-      await alert().locator('button.alert-button', { hasText: text }).click();
-      await alert().waitFor({ state: 'detached' }).catch(() => undefined);
-    },
+    pressAlert: pressAlertButton,
     toasts: async () => squash(await app.page.locator('ion-toast:not(.overlay-hidden)').evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message?: unknown }).message)))),
   };
 }
@@ -101,16 +77,6 @@ function dayOf(iso: string): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()}`;
 }
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
 
 beforeEach(async () => {
   await control('POST', 'reset');
@@ -169,8 +135,8 @@ describe('handing a pickup to someone else', () => {
     await eventually(async () => card(await historyCards(a))).toEqual(['Parcel delivered by Ferrow', `Parcel ID: ${HARBOUR}`, `Parcel transfered to: ${second.phone}`]);
     await sa.shown().locator('.mv-history-card', { hasText: HARBOUR }).locator('.mv-history-arrow-down').click();
     const history = await (
-      await fetch(`${emulator.url}/services/enduser-api/v1.2/shipments?history=1`, {
-        headers: { 'x-auth-token': emulator.issueIdToken(demo.phone), 'X-Api-Key': emulator.settings.apiKey },
+      await fetch(`${world.emulator.url}/services/enduser-api/v1.2/shipments?history=1`, {
+        headers: { 'x-auth-token': world.emulator.issueIdToken(demo.phone), 'X-Api-Key': world.emulator.settings.apiKey },
       })
     ).json();
     const served = (history as { piece_id: string; picked_up_on: string }[]).find((item) => item.piece_id === HARBOUR)!;
@@ -220,8 +186,8 @@ describe('handing a pickup to someone else', () => {
         { displayName: 'Bogdan Landline', phoneNumbers: [{ value: '22 123 45 67' }] },
       ],
     });
-    const panel = await browser.newPage();
-    await panel.goto(`${emulator.url}/_emulator/`);
+    const panel = await world.browser.newPage();
+    await panel.goto(`${world.emulator.url}/_emulator/`);
     await eventually(() => panel.locator('#contacts').innerText()).toContain('Beata Second 698 765 432');
     await panel.close();
 
