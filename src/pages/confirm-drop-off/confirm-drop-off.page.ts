@@ -8,7 +8,6 @@ import { AppHeaderComponent } from '../../components/header/app-header.component
 import { HeaderAction } from '../../components/header/header-action';
 import { AlertKey } from '../../core/alert-catalogue';
 import { AlertEvent, AlertParams, AlertsService } from '../../core/alerts.service';
-import { AppConstants } from '../../core/app-constants';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { DataProviderService } from '../../core/data-provider.service';
 import { FeedbackParams, ParcelsListParams } from '../../core/flow-params';
@@ -16,13 +15,13 @@ import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
+import { SupportCallService } from '../../core/support-call.service';
 import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
-import { classifyFrame, firmwareErrorName, parseDoorEvent, parseFirmwareError, sameCompartment } from '../../lock/lock-frames';
+import { DropOffFrameReader } from '../../lock/drop-off-frame-reader';
+import { firmwareErrorName } from '../../lock/lock-frames';
 import { ProcesData } from '../../lock/proces-data';
-import { TokenResponseAssembly } from '../../lock/token-response-assembly';
-import { DIALLER } from '../../platform/dialler.port';
 import { VIBRATION } from '../../platform/vibration.port';
 
 const BACK_BUTTON_PRIORITY = 100;
@@ -82,11 +81,11 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   private readonly sideMenus = inject(SideMenuService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly platform = inject(Platform);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
   private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
 
-  private readonly assembly = new TokenResponseAssembly();
+  private readonly frames = new DropOffFrameReader({ link: this.link, procesData: this.procesData, logger: this.logger }, this.className);
   private backButton: Subscription | null = null;
   private doorCloseTimeout: ReturnType<typeof setTimeout> | null = null;
   private reminderArmedOnce = false;
@@ -225,45 +224,26 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   // --- the lock's frames ---
 
   onDataReceived(data: Uint8Array): void {
-    const kind = classifyFrame(data, this.link.getDeviceAuthChallengeState());
-    if (kind === 'auth_answer') {
-      this.logger.info(
-        this.className,
-        this.procesData.validateAuthChallenge(data) ? 'Successfully validated auth challenge response' : 'Failed to validate auth challenge response',
-      );
-      return;
-    }
-    if (kind === 'data') {
-      if (this.assembly.push(data).state === 'complete') {
-        this.logger.info(this.className, 'Token response received completely');
-        this.token_updated = true;
-      }
-      return;
-    }
-    const door = parseDoorEvent(data);
-    if (door) {
-      if (sameCompartment(this.parcel()?.compartment_id, door.compartmentId)) {
-        this.logger.info(this.className, `Door event received: ${Array.from(data).join(',')}`);
-        if (door.opened) {
-          this.didDoorOpened = true;
-          this.tryToOpenDoorCounter = 0;
-          this.processDoorOpenedEvent();
-          this.door_closed = false;
+    const frame = this.frames.read(data, this.parcel()?.compartment_id);
+    if (frame?.kind === 'receipt') {
+      this.token_updated = true;
+    } else if (frame?.kind === 'door') {
+      if (frame.opened) {
+        this.didDoorOpened = true;
+        this.tryToOpenDoorCounter = 0;
+        this.processDoorOpenedEvent();
+        this.door_closed = false;
+      } else {
+        this.door_closed = true;
+        setTimeout(() => this.processDoorClosedEvent(), CLOSED_EVENT_FOLLOW_UP_MS);
+        if (!this.didDoorOpened && this.tryToOpenDoorCounter < CLOSES_WITHOUT_OPENING) {
+          this.tryToOpenDoorCounter += 1;
         } else {
-          this.door_closed = true;
-          setTimeout(() => this.processDoorClosedEvent(), CLOSED_EVENT_FOLLOW_UP_MS);
-          if (!this.didDoorOpened && this.tryToOpenDoorCounter < CLOSES_WITHOUT_OPENING) {
-            this.tryToOpenDoorCounter += 1;
-          } else {
-            this.tryToOpenDoorCounter = 0;
-          }
+          this.tryToOpenDoorCounter = 0;
         }
       }
-      return;
-    }
-    const error = parseFirmwareError(data);
-    if (error) {
-      this.onFirmwareError(error.code);
+    } else if (frame?.kind === 'firmware_error') {
+      this.onFirmwareError(frame.code);
     }
   }
 
@@ -318,7 +298,7 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
       this.vibrate();
       this.showAlert('DROP_OFF_CLOSE_DOOR', {}, (event) => {
         if (event === 'button_1_clicked') {
-          this.callSupport();
+          this.support.call(this.className);
         }
       });
     }, CLOSE_DOOR_REMINDER_MS);
@@ -353,7 +333,7 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   private showDoorNotOpened(): void {
     this.showAlert('DROPOFF_DOOR_NOT_OPENED', {}, (event) => {
       if (event === 'button_2_clicked') {
-        this.callSupport();
+        this.support.call(this.className);
       } else if (event === 'alert_dismissed') {
         this.dataProvider.isDoorOpened = false;
       }
@@ -424,7 +404,7 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
     this.vibrate();
     this.showAlert('TOKEN_USED_AND_COULD_NOT_CONNECT', {}, (event) => {
       if (event === 'button_2_clicked') {
-        this.callSupport();
+        this.support.call(this.className);
       } else if (event === 'alert_dismissed') {
         then();
       }
@@ -467,12 +447,5 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
 
   private vibrate(): void {
     this.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => this.logger.warn(this.className, `Could not vibrate: ${jsonText(error)}`));
-  }
-
-  private callSupport(): void {
-    this.logger.info(this.className, 'called Support');
-    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
-      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
-    });
   }
 }

@@ -9,7 +9,6 @@ import { AppHeaderComponent } from '../../components/header/app-header.component
 import { HeaderAction } from '../../components/header/header-action';
 import { AlertKey } from '../../core/alert-catalogue';
 import { AlertEvent, AlertParams, AlertsService } from '../../core/alerts.service';
-import { AppConstants } from '../../core/app-constants';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { DataProviderService } from '../../core/data-provider.service';
 import { DropOffFlowParams } from '../../core/drop-off-flow-params';
@@ -18,13 +17,13 @@ import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
+import { SupportCallService } from '../../core/support-call.service';
 import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
-import { classifyFrame, firmwareErrorName, parseDoorEvent, parseFirmwareError, sameCompartment } from '../../lock/lock-frames';
+import { DropOffFrameReader } from '../../lock/drop-off-frame-reader';
+import { firmwareErrorName } from '../../lock/lock-frames';
 import { ProcesData } from '../../lock/proces-data';
-import { TokenResponseAssembly } from '../../lock/token-response-assembly';
-import { DIALLER } from '../../platform/dialler.port';
 import { VIBRATION } from '../../platform/vibration.port';
 
 const BACK_BUTTON_PRIORITY = 100;
@@ -82,11 +81,11 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   private readonly sideMenus = inject(SideMenuService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly platform = inject(Platform);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
   private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
 
-  private readonly assembly = new TokenResponseAssembly();
+  private readonly frames = new DropOffFrameReader({ link: this.link, procesData: this.procesData, logger: this.logger }, this.className);
   private backButton: Subscription | null = null;
   private doorCloseTimeout: ReturnType<typeof setTimeout> | null = null;
   /** A reminder was armed since the screen was loaded (the handle stays set once it fired or was cancelled). */
@@ -211,38 +210,17 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   // --- the lock's frames ---
 
   onDataReceived(data: Uint8Array): void {
-    const authState = this.link.getDeviceAuthChallengeState();
-    const kind = classifyFrame(data, authState);
-    if (kind === 'auth_answer') {
-      if (this.procesData.validateAuthChallenge(data)) {
-        this.logger.info(this.className, 'Successfully validated auth challenge response');
+    const frame = this.frames.read(data, this.parcel()?.compartment_id);
+    if (frame?.kind === 'receipt') {
+      this.token_updated = true;
+    } else if (frame?.kind === 'door') {
+      if (frame.opened) {
+        this.processDoorOpenedEvent();
       } else {
-        this.logger.info(this.className, 'Failed to validate auth challenge response');
+        this.processDoorClosedEvent();
       }
-      return;
-    }
-    if (kind === 'data') {
-      if (this.assembly.push(data).state === 'complete') {
-        this.logger.info(this.className, 'Token response received completely');
-        this.token_updated = true;
-      }
-      return;
-    }
-    const door = parseDoorEvent(data);
-    if (door) {
-      if (sameCompartment(this.parcel()?.compartment_id, door.compartmentId)) {
-        this.logger.info(this.className, `Door event received: ${Array.from(data).join(',')}`);
-        if (door.opened) {
-          this.processDoorOpenedEvent();
-        } else {
-          this.processDoorClosedEvent();
-        }
-      }
-      return;
-    }
-    const error = parseFirmwareError(data);
-    if (error) {
-      this.onFirmwareError(error.code);
+    } else if (frame?.kind === 'firmware_error') {
+      this.onFirmwareError(frame.code);
     }
   }
 
@@ -311,7 +289,7 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
         this.vibrate();
         this.showAlert('DROP_OFF_CLOSE_DOOR', {}, (event) => {
           if (event === 'button_1_clicked') {
-            this.callSupport();
+            this.support.call(this.className);
           }
         });
       }
@@ -352,7 +330,7 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
       {},
       (event) => {
         if (event === 'button_2_clicked') {
-          this.callSupport();
+          this.support.call(this.className);
         } else if (event === 'alert_dismissed') {
           this.dataProvider.isDoorOpened = false;
           this.hasReceivedData.set(1);
@@ -426,7 +404,7 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
     this.vibrate();
     this.showAlert('TOKEN_USED_AND_COULD_NOT_CONNECT', {}, (event) => {
       if (event === 'button_2_clicked') {
-        this.callSupport();
+        this.support.call(this.className);
       } else if (event === 'alert_dismissed') {
         then();
       }
@@ -472,12 +450,5 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
 
   private vibrate(): void {
     this.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => this.logger.warn(this.className, `Could not vibrate: ${jsonText(error)}`));
-  }
-
-  private callSupport(): void {
-    this.logger.info(this.className, 'called Support');
-    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
-      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
-    });
   }
 }

@@ -8,18 +8,17 @@ import { AppHeaderComponent } from '../../components/header/app-header.component
 import { HeaderAction } from '../../components/header/header-action';
 import { AlertKey } from '../../core/alert-catalogue';
 import { AlertEvent, AlertParams, AlertsService } from '../../core/alerts.service';
-import { AppConstants } from '../../core/app-constants';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { DataProviderService } from '../../core/data-provider.service';
 import { FeedbackParams, ParcelsListParams } from '../../core/flow-params';
 import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
+import { SupportCallService } from '../../core/support-call.service';
 import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { LockProtocol } from '../../lock/lock-protocol';
-import { DIALLER } from '../../platform/dialler.port';
 import { VIBRATION } from '../../platform/vibration.port';
 import { openedPiecesRatingSql } from './opened-pieces-rating';
 
@@ -85,7 +84,7 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
   private readonly sideMenus = inject(SideMenuService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly platform = inject(Platform);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
   private readonly vibration = inject(VIBRATION);
 
   readonly protocol = new LockProtocol(
@@ -268,7 +267,7 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
         if (fromEntryCheck) {
           void this.loader.hideLoader();
         }
-        this.callSupport();
+        this.support.call(this.className);
       } else if (event.event === 'alert_dismissed') {
         this.doneBtnEnabled.set(true);
         if (fromEntryCheck) {
@@ -425,13 +424,6 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
     this.alerts.showGenAlert(key, params).subscribe({
       next: (event) => onEvent?.(event),
       error: (error: unknown) => this.logger.error(this.className, `Could not show the alert ${key}: ${jsonText(error)}`),
-    });
-  }
-
-  private callSupport(): void {
-    this.logger.info(this.className, 'called Support');
-    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
-      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
     });
   }
 

@@ -6,7 +6,6 @@ import { AppHeaderComponent } from '../../components/header/app-header.component
 import { AlertKey } from '../../core/alert-catalogue';
 import { AlertEvent, AlertParams, AlertsService } from '../../core/alerts.service';
 import { ApiService } from '../../core/api.service';
-import { AppConstants } from '../../core/app-constants';
 import { AuthenticationService } from '../../core/authentication.service';
 import { DataProviderService } from '../../core/data-provider.service';
 import { DropOffFlowParams } from '../../core/drop-off-flow-params';
@@ -15,12 +14,12 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { ShipmentEventRequest } from '../../core/shipment-event-request';
+import { SupportCallService } from '../../core/support-call.service';
 import { SyncService } from '../../core/sync.service';
 import { ToastService } from '../../core/toast.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { firmwareErrorName, parseDoorEvent, parseFirmwareError, sameCompartment } from '../../lock/lock-frames';
-import { DIALLER } from '../../platform/dialler.port';
 import { VIBRATION } from '../../platform/vibration.port';
 import { deleteNotFitParcelRowsSql, unreportedReceiptRowsSql } from './not-fit-rows';
 
@@ -66,7 +65,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   private readonly toast = inject(ToastService);
   private readonly loader = inject(LoaderService);
   private readonly navigation = inject(NavigationService);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
   private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
 
@@ -172,7 +171,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
       }
       if (event.event === 'button_2_clicked') {
         toList = true;
-        this.callSupport();
+        this.support.call(this.className);
         this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => this.logger.error(this.className, `Could not show the parcel list: ${jsonText(error)}`));
       } else if (event.event === 'alert_dismissed' && !toList) {
         void this.openSizeChoice(parcel);
@@ -274,7 +273,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
     if (!this.doorOpenCheckToggle) {
       this.showAlert('DROPOFF_DOOR_NOT_OPENED', {}, (event) => {
         if (event.event === 'button_2_clicked') {
-          this.callSupport();
+          this.support.call(this.className);
         }
       });
     }
@@ -352,7 +351,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
       this.vibration.vibrate(REMINDER_VIBRATION_MS).catch((error: unknown) => this.logger.warn(this.className, `Could not vibrate: ${jsonText(error)}`));
       this.showAlert('DROP_OFF_CLOSE_DOOR', {}, (event) => {
         if (event.event === 'button_1_clicked') {
-          this.callSupport();
+          this.support.call(this.className);
         }
       });
     }, CLOSE_DOOR_REMINDER_MS);
@@ -377,13 +376,6 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
     this.alerts.showGenAlert(key, params).subscribe({
       next: onEvent,
       error: (error: unknown) => this.logger.error(this.className, `Could not show the alert ${key}: ${jsonText(error)}`),
-    });
-  }
-
-  private callSupport(): void {
-    this.logger.info(this.className, 'called Support');
-    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
-      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
     });
   }
 }
