@@ -1,34 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Browser } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
-import { AppPage } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it, vi } from 'vitest';
 import { PageSqlite } from './support/page-sqlite';
 import { syncServiceFor } from './support/page-sync';
-import { APP_DIR } from './support/paths';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
-
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const answer = await fetch(`${emulator.url}/_emulator/api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
-}
+const world = useWorld();
+const { control } = world;
 
 describe('local database in the browser', () => {
   it('is created on first start and keeps a written row across a reload', async () => {
-    const app = await AppPage.open(browser, emulator.url);
+    const app = await world.openApp();
     try {
       await app.waitForConsole('Database schema created');
       await app.sql("INSERT INTO piece (piece_id, parcel_id, c2_token, recipient) VALUES ('E2E-1', 'PARCEL', 'RECEIPT', '+4511111111')");
@@ -47,21 +27,21 @@ describe('local database in the browser', () => {
   });
 
   it('keeps every row of a merge when the page dies without warning right after it', async () => {
-    emulator.reset();
+    world.emulator.reset();
     const phone = '+48601555444';
-    await control('users', { phone });
-    const spId = emulator.seed.servicePoints[0];
+    await control('POST', 'users', { phone });
+    const spId = world.emulator.seed.servicePoints[0];
     const created = [
-      await control<{ pieces: { piece_id: string }[] }>('shipments', { phone, sp_id: spId, size: 'S', pieces: 60 }),
-      await control<{ pieces: { piece_id: string }[] }>('shipments', { phone, sp_id: spId, size: 'M', pieces: 60 }),
+      await control<{ pieces: { piece_id: string }[] }>('POST', 'shipments', { phone, sp_id: spId, size: 'S', pieces: 60 }),
+      await control<{ pieces: { piece_id: string }[] }>('POST', 'shipments', { phone, sp_id: spId, size: 'M', pieces: 60 }),
     ];
     const pieceIds = created.flatMap((shipment) => shipment.pieces.map((piece) => piece.piece_id)).sort();
 
-    const app = await AppPage.open(browser, emulator.url);
+    const app = await world.openApp();
     try {
       await app.waitForConsole('Database schema created');
       expect(app.consoleLines.filter((line) => line.includes('COOP/COEP'))).toEqual([]);
-      const sync = await syncServiceFor(emulator, new PageSqlite(app.page), phone);
+      const sync = await syncServiceFor(world.emulator, new PageSqlite(app.page), phone);
       await expect(sync.syncApiParcelsToDb()).resolves.toHaveLength(pieceIds.length);
 
       // The renderer goes down with the database worker in it: no unload, no chance to write anything later.
@@ -73,7 +53,7 @@ describe('local database in the browser', () => {
       void devtools.send('Page.crash').catch(() => undefined);
       await crashed;
 
-      const again = await app.openAgain(emulator.url);
+      const again = await app.openAgain(world.emulator.url);
       await again.waitForConsole('Database versions same, do nothing');
       const rows = await again.sql("SELECT piece_id, token FROM piece WHERE recipient = ?1 AND token != '' ORDER BY piece_id", [phone]);
       expect(rows.map((row) => row['piece_id'])).toEqual(pieceIds);

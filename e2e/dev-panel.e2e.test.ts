@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { startEmulator } from '../emulator/src/server';
-import { launchChromium } from './support/chromium';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BrowserContext, Page } from 'playwright-core';
+import { useWorld } from './support/use-world';
 
-let browser: Browser;
-let emulator: Awaited<ReturnType<typeof startEmulator>>;
+// The panel alone: no app to serve.
+const world = useWorld(null);
 let context: BrowserContext;
 let panel: Page;
 
-beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, appDir: null, quiet: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emulator?.close();
-});
-
 beforeEach(async (test) => {
+  const { emulator, browser } = world;
   emulator.reset();
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   panel = await context.newPage();
@@ -46,7 +36,7 @@ describe('dev panel, as a new user meets it', () => {
     const result = panel.locator('#result');
     await expect.poll(() => result.textContent()).toMatch(/^created \+48601222333: signs in with PIN \d{6}$/);
     const pin = (await result.textContent())!.slice(-6);
-    expect(emulator.world.secrets.list().some((secret) => secret.kind === 'pin' && secret.value === pin)).toBe(true);
+    expect(world.emulator.world.secrets.list().some((secret) => secret.kind === 'pin' && secret.value === pin)).toBe(true);
 
     await addUser('+48601222333', 'signs in with a PIN');
     await expect.poll(() => result.textContent()).toBe('refused 409: This phone number already has an account');
@@ -61,7 +51,7 @@ describe('dev panel, as a new user meets it', () => {
     await expect.poll(() => panel.locator('#result').textContent()).toMatch(/^created \+48601444555: must activate with the SMS code (\d{6}) \(see the SMS outbox\)$/);
     const code = /code (\d{6})/.exec((await panel.locator('#result').textContent())!)![1];
     await expect.poll(() => panel.locator('#sms tr').filter({ hasText: '+48601444555' }).textContent()).toContain(code);
-    expect(emulator.world.accounts.get('+48601444555')?.status).toBe('FORCE_CHANGE_PASSWORD');
+    expect(world.emulator.world.accounts.get('+48601444555')?.status).toBe('FORCE_CHANGE_PASSWORD');
   });
 
   it('pressing back without any phone linked says so', async () => {

@@ -4,16 +4,16 @@ import { startEmulator, type EmulatorHandle } from '../emulator/src/server';
 import { deviceIdFor } from '../emulator/src/radio/radio';
 import { FIRST_MILE_SIGNATURE_DATA } from '../src/lock/proces-data';
 import { Piece } from '../src/core/piece';
+import { controlApi } from './support/control-api';
 import { fetchPieces, LockApp, startLockApp, until } from './support/lock-app';
 
 let emu: EmulatorHandle;
 let app: LockApp | null = null;
 let piece: Piece;
 
-async function api(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${emu.url}/_emulator/api/${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return res.json();
-}
+const control = controlApi(() => emu.url);
+/** The control API, its answers read loosely. */
+const api = (method: string, path: string, body?: unknown) => control<any>(method, path, body);
 
 beforeAll(async () => {
   emu = await startEmulator({ port: 0, appDir: null, quiet: true });

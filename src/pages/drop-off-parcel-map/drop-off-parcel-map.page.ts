@@ -5,9 +5,10 @@ import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
+import { LockerRingComponent } from '../../components/locker-ring/locker-ring.component';
+import { connectedRing, RingState, searchingRing } from '../../components/locker-ring/ring-state';
 import { AlertKey } from '../../core/alert-catalogue';
 import { AlertEvent, AlertsService } from '../../core/alerts.service';
-import { AppConstants } from '../../core/app-constants';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { DropOffFlowParams } from '../../core/drop-off-flow-params';
 import { ParcelsListParams } from '../../core/flow-params';
@@ -16,15 +17,16 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { PauseResumeService } from '../../core/pause-resume.service';
 import { Piece } from '../../core/piece';
+import { SupportCallService } from '../../core/support-call.service';
 import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener, ScannedDevice } from '../../lock/hardware-event-listener';
-import { DIALLER } from '../../platform/dialler.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { SETTINGS_OPENER } from '../../platform/settings-opener.port';
-import { CONNECTED_RING, RingState, SEARCHING_RING } from './ring-state';
 
 const BACK_BUTTON_PRIORITY = 100;
+const SEARCHING_RING = searchingRing('LCZ_DROP_OFF_PARCEL_MAP.BTN_CONNECTING');
+const CONNECTED_RING = connectedRing('LCZ_DROP_OFF_PARCEL_MAP.BTN_DROP_OFF_PARCEL');
 const WATCHDOG_MS = 40000;
 const CONNECT_DELAY_MS = 2000;
 const RESUME_HOOK_DELAY_MS = 3000;
@@ -50,7 +52,7 @@ function positionKey(position: string | undefined): string {
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name this screen is known by
   selector: 'page-drop-off-parcel-map',
-  imports: [AppHeaderComponent, TranslatePipe, IonContent],
+  imports: [AppHeaderComponent, LockerRingComponent, TranslatePipe, IonContent],
   templateUrl: './drop-off-parcel-map.page.html',
   styleUrl: './drop-off-parcel-map.page.scss',
 })
@@ -81,7 +83,7 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly navigation = inject(NavigationService);
   private readonly pauseResume = inject(PauseResumeService);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
   private readonly settings = inject(SETTINGS_OPENER);
   private readonly logger = inject(Logger);
 
@@ -232,7 +234,7 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
     this.logger.info(this.className, 'unable to connect BLE', jsonText(seen));
     this.alert('COULD_NOT_CONNECT', (event) => {
       if (event === 'button_2_clicked') {
-        this.callSupport();
+        this.support.call(this.className);
       }
       if (event === 'button_1_clicked' || event === 'button_2_clicked') {
         this.goBackTriggered = true;
@@ -393,7 +395,7 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
       this.alerts.hideGenAlert();
       this.alert('TOKEN_NOT_AVAILABLE', (event) => {
         if (event === 'button_2_clicked') {
-          this.callSupport();
+          this.support.call(this.className);
         } else if (event === 'alert_dismissed') {
           // The screen ends the link itself: that is no lost connection.
           this.goBackTriggered = true;
@@ -472,13 +474,6 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
     this.alerts.showGenAlert(key).subscribe({
       next: (event) => onEvent?.(event.event),
       error: (error: unknown) => this.logger.error(this.className, `Could not show ${key}: ${jsonText(error)}`),
-    });
-  }
-
-  private callSupport(): void {
-    this.logger.info(this.className, 'called Support');
-    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
-      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
     });
   }
 

@@ -6,9 +6,10 @@ import { NavigationService } from '../../app/navigation.service';
 import { ScreenName } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
+import { LockerRingComponent } from '../../components/locker-ring/locker-ring.component';
+import { connectedRing, RingState, searchingRing } from '../../components/locker-ring/ring-state';
 import { AlertEvent, AlertsService } from '../../core/alerts.service';
 import { AlertKey } from '../../core/alert-catalogue';
-import { AppConstants } from '../../core/app-constants';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { LockSessionParams, ParcelsListParams } from '../../core/flow-params';
 import { jsonText } from '../../core/json-text';
@@ -16,15 +17,16 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { PauseResumeService } from '../../core/pause-resume.service';
 import { Piece } from '../../core/piece';
+import { SupportCallService } from '../../core/support-call.service';
 import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener, ScannedDevice } from '../../lock/hardware-event-listener';
-import { DIALLER } from '../../platform/dialler.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { SETTINGS_OPENER } from '../../platform/settings-opener.port';
-import { CONNECTED_RING, RingState, SEARCHING_RING } from './ring-state';
 
 const BACK_BUTTON_PRIORITY = 100;
+const SEARCHING_RING = searchingRing('LCZ_PARCEL_MAP.BTN_CONNECTING');
+const CONNECTED_RING = connectedRing('LCZ_PARCEL_MAP.BTN_PICK_UP_PARCEL');
 const CONNECT_TIMEOUT_MS = 40000;
 const CONNECT_DELAY_MS = 2000;
 const RESUME_HOOK_DELAY_MS = 3000;
@@ -44,7 +46,7 @@ const GIVEN_UP_COUNT = 3;
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name this screen is known by
   selector: 'page-parcel-map',
-  imports: [AppHeaderComponent, TranslatePipe, IonContent],
+  imports: [AppHeaderComponent, LockerRingComponent, TranslatePipe, IonContent],
   templateUrl: './parcel-map.page.html',
   styleUrl: './parcel-map.page.scss',
 })
@@ -75,7 +77,7 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly navigation = inject(NavigationService);
   private readonly pauseResume = inject(PauseResumeService);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
   private readonly settings = inject(SETTINGS_OPENER);
   private readonly logger = inject(Logger);
 
@@ -212,7 +214,7 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
     this.logger.info(this.className, 'unable to connect BLE', jsonText(seen));
     this.alert('COULD_NOT_CONNECT', (event) => {
       if (event === 'button_2_clicked') {
-        this.callSupport();
+        this.support.call(this.className);
       }
       if (event === 'button_1_clicked' || event === 'button_2_clicked') {
         this.goBackTriggered = true;
@@ -372,7 +374,7 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
       this.alerts.hideGenAlert();
       this.alert('TOKEN_NOT_AVAILABLE', (event) => {
         if (event === 'button_2_clicked') {
-          this.callSupport();
+          this.support.call(this.className);
         } else if (event === 'alert_dismissed' && this.shown && !this.goBackTriggered) {
           this.goBackTriggered = true;
           this.ble.disconnectDevice();
@@ -469,13 +471,6 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
     this.alerts.showGenAlert(key).subscribe({
       next: (event) => onEvent?.(event.event),
       error: (error: unknown) => this.logger.error(this.className, `Could not show ${key}: ${jsonText(error)}`),
-    });
-  }
-
-  private callSupport(): void {
-    this.logger.info(this.className, 'called Support');
-    this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch((error: unknown) => {
-      this.logger.error(this.className, `Could not call support: ${jsonText(error)}`);
     });
   }
 
