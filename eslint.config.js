@@ -12,6 +12,10 @@ export default tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'mv', style: 'kebab-case' }],
       // Server and lock fields keep their snake_case names; class names follow the app's vocabulary.
       '@typescript-eslint/naming-convention': 'off',
+      // The package root pulls every Ionic component into the chunks each screen loads.
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@ionic/angular', allowTypeImports: true, message: 'Import each Ionic component or controller from its own entry point.' }],
+      }],
     },
   },
   {

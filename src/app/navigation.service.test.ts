@@ -1,6 +1,6 @@
 import { Component, ElementRef, input, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { AuthenticationService } from '../core/authentication.service';
 import { Logger } from '../core/logger';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable } from 'rxjs';
 import { ionicTestProviders, removeOverlays, shippedTranslations, shownOverlays } from '../testing/ionic-test-bed';
 import { alertsDef, AlertKey } from './alert-catalogue';

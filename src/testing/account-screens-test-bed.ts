@@ -1,6 +1,6 @@
 import { Component, ElementRef, EnvironmentProviders, Provider, Type, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService } from '../app/navigation.service';
 import { SCREEN_REGISTRY, ScreenEntry, ScreenName, screenSegment } from '../app/screen-registry';
 import { AuthenticationService, AuthTokens, SignInCredentials } from '../core/authentication.service';

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { SideMenuService } from '../app/menus/side-menu.service';
 import { NavigationService } from '../app/navigation.service';
 import { AlertsService } from '../core/alerts.service';

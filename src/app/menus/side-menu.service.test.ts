@@ -1,6 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonApp, IonNav, MenuController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthenticationService } from '../../core/authentication.service';
 import { Logger } from '../../core/logger';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppService } from '../../core/app.service';
 import { LanguageOption } from '../../core/languages';
 import { Logger } from '../../core/logger';

@@ -1,5 +1,8 @@
 import { Component, ElementRef, inject, input, OnDestroy, OnInit } from '@angular/core';
-import { IonCard, IonItem, IonLabel, PopoverController } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppService } from '../../core/app.service';
 import { LanguageOption } from '../../core/languages';
 import { Logger } from '../../core/logger';

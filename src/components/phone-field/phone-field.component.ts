@@ -1,6 +1,8 @@
 import { Component, forwardRef, inject, Input, input, output, signal } from '@angular/core';
 import { ControlValueAccessor, NG_VALIDATORS, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { AppConstants } from '../../core/app-constants';
 import { RedirectService } from '../../core/redirect.service';
 import { phoneNumberValidator } from './phone-number.validator';

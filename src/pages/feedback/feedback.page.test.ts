@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { SyncService } from '../../core/sync.service';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
 import { LockScreenBed, ME, setUpLockScreenBed } from '../../testing/lock-screen-bed';

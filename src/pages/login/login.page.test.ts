@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { BackButtonService } from '../../app/back-button.service';
 import { ApiTimeoutError } from '../../core/api-errors';
 import { DataProviderService } from '../../core/data-provider.service';

@@ -1,5 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
-import { RefresherCustomEvent } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { DropOffFlowParams, PickupFlowParams } from '../../core/flow-params';
 import { removeOverlays } from '../../testing/ionic-test-bed';
 import { insertPieceRow, PieceRow, pieceRows } from '../../testing/piece-rows';

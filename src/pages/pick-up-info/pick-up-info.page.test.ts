@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { bytesToBase64 } from '../../lock/lock-frames';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
 import { removeOverlays } from '../../testing/ionic-test-bed';

@@ -1,5 +1,9 @@
 import { Component, inject, input, OnDestroy, OnInit, signal, ViewEncapsulation } from '@angular/core';
-import { IonButton, IonContent, IonFooter, Platform, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { SideMenuService } from '../../app/menus/side-menu.service';

@@ -1,5 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
-import { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { NearbyServicePoint } from '../../core/return-flow-params';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
 import { removeOverlays } from '../../testing/ionic-test-bed';

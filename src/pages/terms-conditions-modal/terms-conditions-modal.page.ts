@@ -1,5 +1,7 @@
 import { Component, DestroyRef, inject, input } from '@angular/core';
-import { IonButton, IonModalToken, Platform } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
 import { AuthenticationService } from '../../core/authentication.service';
