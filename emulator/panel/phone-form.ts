@@ -81,8 +81,10 @@ export class PhoneForm {
     }
     if (said.length === 0) return 'nothing to apply: change a switch first';
     if (id !== EVERY_PHONE) body['deviceId'] = id;
+    const sent = [...this.touched];
     const { deviceIds } = await api<{ deviceIds: string[] }>('PATCH', 'phone', body);
-    this.touched.clear();
+    // A switch changed while the answer was on its way stays the person's until the next apply.
+    for (const name of sent) this.touched.delete(name);
     const where = id === EVERY_PHONE ? `every phone (${deviceIds.join(', ') || 'none yet'}) and new ones` : `phone ${id}`;
     return `changed on ${where}: ${said.join(', ')}`;
   }
