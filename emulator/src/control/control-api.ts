@@ -3,9 +3,8 @@ import { ApiError, badRequest } from '../api/api-error';
 import { asArray, asObject, integer, phone as phoneText, text, type Json } from '../api/validate';
 import type { World } from '../state/world';
 import { makePiece, seedInfo, seedWorld, CARRIER_LOGOS } from '../state/seed';
-import { sixDigitCode } from '../state/accounts';
+import { sixDigitCode, type Account } from '../state/accounts';
 import { SIZES, type Locker, type Piece, type ShipmentType, type SizeName } from '../state/types';
-import type { Account } from '../state/accounts';
 import { parseStatePatch, type PhoneHub } from '../phone/phone-hub';
 import { registerLockerControls } from '../radio/locker-control';
 
