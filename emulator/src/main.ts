@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { startEmulator } from './server';
 import { demoPinSetting, listenSettings, SettingsError } from './settings';
+import { walkItems } from './walk-data';
 
 // `--check`: only test the settings and that the port is free (npm start runs it before its build).
 const checkOnly = process.argv.includes('--check');
@@ -55,11 +56,12 @@ try {
   if (isAddressInUse(error)) fail(portInUse(port, host));
   throw error;
 }
-const { demo, freePhone } = emulator.seed;
+// What a person needs to walk the app comes last, after anything the build printed.
+const line = (label: string, value: string, use?: string) => console.log(`  ${`${label}:`.padEnd(19)}${value}${use ? `   (${use})` : ''}`);
 console.log(`Emulator running at ${emulator.url}/`);
-console.log(`  dev panel:       ${emulator.url}/_emulator/`);
-console.log(`  demo account:    ${demo.phone}  PIN ${demo.pin}`);
-console.log(`  free to sign up: ${freePhone}`);
+line('dev panel', `${emulator.url}/_emulator/`);
+for (const item of walkItems(emulator.seed)) line(item.label, item.value, item.use);
+console.log('Ctrl+C stops it.');
 
 let closing = false;
 const stop = async () => {

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { API_PREFIX, LOG_API_PATH, loadSettings, type EmulatorSettings } from './settings';
@@ -10,6 +8,7 @@ import { registerEndUserApi } from './api/enduser-api';
 import { applyCors, logRequest } from './api/http';
 import { registerControlApi } from './control/control-api';
 import { refuseForeignOrigin } from './control/origin';
+import { registerDevPanel } from './control/dev-panel';
 import { registerUserPool } from './user-pool/user-pool-api';
 import { registerIdentityPool } from './user-pool/identity-pool-api';
 import { registerUserPoolControl } from './user-pool/user-pool-control';
@@ -40,9 +39,6 @@ export interface EmulatorHandle {
   reset(): SeedInfo;
   close(): Promise<void>;
 }
-
-const here = dirname(fileURLToPath(import.meta.url));
-const PANEL_FILE = resolve(here, '../panel/index.html');
 
 function isApiPath(path: string): boolean {
   return path.startsWith(API_PREFIX) || path === LOG_API_PATH || path.startsWith(LOG_API_PATH + '?');
@@ -112,9 +108,7 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
   });
 
-  const panel = (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').send(readFileSync(PANEL_FILE));
-  app.get('/_emulator', (_req, reply) => reply.redirect('/_emulator/'));
-  app.get('/_emulator/', panel);
+  registerDevPanel(app);
 
   const appDir = opts.appDir === undefined ? resolve(process.cwd(), 'dist/app/browser') : opts.appDir;
   const hasIndex = await registerAppFolder(app, appDir);

@@ -3,8 +3,8 @@ import { ApiError, badRequest } from '../api/api-error';
 import { asArray, asObject, integer, phone as phoneText, text, type Json } from '../api/validate';
 import type { World } from '../state/world';
 import { makePiece, seedInfo, seedWorld, CARRIER_LOGOS } from '../state/seed';
-import { sixDigitCode } from '../state/accounts';
-import { SIZES, type Piece, type ShipmentType, type SizeName } from '../state/types';
+import { sixDigitCode, type Account } from '../state/accounts';
+import { SIZES, type Locker, type Piece, type ShipmentType, type SizeName } from '../state/types';
 import { parseStatePatch, type PhoneHub } from '../phone/phone-hub';
 import { registerLockerControls } from '../radio/locker-control';
 
@@ -44,6 +44,22 @@ function pieceView(world: World, p: Piece) {
   };
 }
 
+function userView(a: Account) {
+  return { username: a.username, phone: a.phone, sub: a.sub, status: a.status, attributes: a.attributes, verifiedDevices: a.verifiedDevices };
+}
+
+function lockerView(l: Locker) {
+  return {
+    id: l.id, uid: l.uid, sp_id: l.spId, position: l.position, location_description: l.locationDescription,
+    compartments: l.compartments.map((c) => ({ id: c.id, size: c.size, wheelchair: c.wheelchair, occupied_by: c.occupiedBy, door_open: c.doorOpen })),
+  };
+}
+
+/** What the control API answers for a piece, an account and a locker (the dev panel reads these). */
+export type PieceView = ReturnType<typeof pieceView>;
+export type UserView = ReturnType<typeof userView>;
+export type LockerView = ReturnType<typeof lockerView>;
+
 export function registerControlApi(app: FastifyInstance, world: World, phones: PhoneHub): void {
   const run = <T>(fn: () => T) => {
     try {
@@ -80,9 +96,7 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
 
   route('GET', 'sms', (_b, q) => world.sms.list(q.phone === undefined || q.phone === '' ? undefined : q.phone));
 
-  route('GET', 'users', () =>
-    world.accounts.all().map((a) => ({ username: a.username, phone: a.phone, sub: a.sub, status: a.status, attributes: a.attributes, verifiedDevices: a.verifiedDevices })),
-  );
+  route('GET', 'users', () => world.accounts.all().map(userView));
 
   route('POST', 'users', (body) => {
     const b = asObject(body);
@@ -169,12 +183,7 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
   route('GET', 'requests', () => world.requests.list());
   route('GET', 'secrets', () => world.secrets.list());
 
-  route('GET', 'lockers', () =>
-    world.lockers.map((l) => ({
-      id: l.id, uid: l.uid, sp_id: l.spId, position: l.position, location_description: l.locationDescription,
-      compartments: l.compartments.map((c) => ({ id: c.id, size: c.size, wheelchair: c.wheelchair, occupied_by: c.occupiedBy, door_open: c.doorOpen })),
-    })),
-  );
+  route('GET', 'lockers', () => world.lockers.map(lockerView));
 
   route('POST', 'id-token', (body) => {
     const b = asObject(body);
@@ -188,7 +197,9 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
   route('PATCH', 'phone', (body) => {
     const b = asObject(body);
     const deviceId = b.deviceId === undefined ? null : text(b, 'deviceId', { max: 100 });
-    return { states: phones.patch(deviceId, parseStatePatch(b)) };
+    const states = phones.patch(deviceId, parseStatePatch(b));
+    // Which phones the change reached, so the answer can say so.
+    return { states, deviceIds: deviceId ? [deviceId] : phones.list().map((p) => p.deviceId) };
   });
 
   route('POST', 'push', (body) => {

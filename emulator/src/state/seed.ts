@@ -23,6 +23,8 @@ export const RETURNABLE_PIECE_ID = '70000000000099';
 /** Full scanned code of the soft-reserved drop-off piece: 7 characters, the 14-digit id, 6 more. */
 export const SOFT_DROP_OFF_ID = '70000000000031';
 export const SOFT_DROP_OFF_BARCODE = `%0000001${SOFT_DROP_OFF_ID}DK0001`;
+/** The demo user's pickup that asks for the recipient's signature. */
+export const SIGNATURE_PIECE_ID = '70000000000021';
 
 function randomPin(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -81,6 +83,7 @@ export interface SeedInfo {
   lockers: string[];
   returnablePieceId: string;
   softDropOffBarcode: string;
+  signaturePieceId: string;
 }
 
 interface PieceFields {
@@ -209,7 +212,7 @@ export function seedWorld(world: World): SeedInfo {
   ];
   place(world, twoPieces, LOCKER_UIDS.cityA, 7);
   // One that needs the recipient's signature.
-  place(world, [makePiece(world, { pieceId: '70000000000021', parcelId: '600000002', type: LAST_MILE, owner: DEMO_PHONE, spId: SP_CITY, hours: 30, signature: true, logo: 1 })], LOCKER_UIDS.cityB, 2);
+  place(world, [makePiece(world, { pieceId: SIGNATURE_PIECE_ID, parcelId: '600000002', type: LAST_MILE, owner: DEMO_PHONE, spId: SP_CITY, hours: 30, signature: true, logo: 1 })], LOCKER_UIDS.cityB, 2);
   // One about to expire.
   const expiring = makePiece(world, { pieceId: '70000000000022', parcelId: '600000003', type: LAST_MILE, owner: DEMO_PHONE, spId: SP_HARBOUR, hours: 0 });
   expiring.expiresAt = Date.now() + 10 * 60_000;
@@ -247,6 +250,7 @@ export function seedInfo(world: World): SeedInfo {
     lockers: world.lockers.map((l) => l.uid),
     returnablePieceId: RETURNABLE_PIECE_ID,
     softDropOffBarcode: SOFT_DROP_OFF_BARCODE,
+    signaturePieceId: SIGNATURE_PIECE_ID,
   };
 }
 
