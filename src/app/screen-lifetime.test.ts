@@ -1,0 +1,119 @@
+import { Component, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { Subject, Subscription } from 'rxjs';
+import { pressHardwareBackButton } from '../testing/hardware-back-button';
+import { ionicTestProviders } from '../testing/ionic-test-bed';
+import { ScreenLifetime } from './screen-lifetime';
+
+@Component({ selector: 'mv-lifetime-host', template: '', providers: [ScreenLifetime] })
+class HostScreen {
+  readonly lifetime = inject(ScreenLifetime);
+}
+
+type Event = 'leave' | 'destroy' | 'enter';
+
+interface Case {
+  name: string;
+  events: Event[];
+  menuOpen?: boolean;
+  /** Which of the two delayed steps ran: the one until left, the one until destroyed, one armed after the events. */
+  ran: string[];
+  /** Which of the two subscriptions still hear their source. */
+  heard: string[];
+  lateAnswerShown: boolean;
+  /** The taps after the events while the first "Rate" is still storing: "Rate" again, "Skip" (same step), "Back to list". */
+  taps: boolean[];
+  /** A tap of "Skip" after the first store ended. */
+  tapAfterEnd: boolean;
+  back: string;
+}
+
+const cases: Case[] = [
+  { name: 'shown', events: [], ran: ['left', 'destroyed', 'after'], heard: ['left', 'destroyed'], lateAnswerShown: true, taps: [false, false, true], tapAfterEnd: true, back: 'screen' },
+  { name: 'shown, side menu open', events: [], menuOpen: true, ran: ['left', 'destroyed', 'after'], heard: ['left', 'destroyed'], lateAnswerShown: true, taps: [false, false, true], tapAfterEnd: true, back: 'menu' },
+  { name: 'left', events: ['leave'], ran: ['destroyed'], heard: ['destroyed'], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, back: 'framework' },
+  { name: 'destroyed', events: ['destroy'], ran: [], heard: [], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, back: 'framework' },
+  { name: 'left and entered again', events: ['leave', 'enter'], ran: ['destroyed', 'after'], heard: ['destroyed'], lateAnswerShown: false, taps: [true, false, true], tapAfterEnd: true, back: 'screen' },
+  { name: 'left, entered, then destroyed', events: ['leave', 'enter', 'destroy'], ran: [], heard: [], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, back: 'framework' },
+];
+
+/** The framework's and the menu's back handlers; the platform outlives the test. */
+let others = new Subscription();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  TestBed.configureTestingModule({ providers: ionicTestProviders() });
+});
+
+afterEach(() => {
+  others.unsubscribe();
+  others = new Subscription();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ScreenLifetime', () => {
+  it.each(cases)('$name', async ({ events, menuOpen = false, ran, heard, lateAnswerShown, taps, tapAfterEnd, back }) => {
+    const backs: string[] = [];
+    const platform = TestBed.inject(Platform);
+    others.add(platform.backButton.subscribeWithPriority(0, () => void backs.push('framework')));
+    if (menuOpen) {
+      // The open menu registers its close just below the screens.
+      others.add(platform.backButton.subscribeWithPriority(99, () => void backs.push('menu')));
+    }
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(menuOpen);
+
+    const fixture = TestBed.createComponent(HostScreen);
+    const lifetime = fixture.componentInstance.lifetime;
+    lifetime.onBack(() => void backs.push('screen'));
+    lifetime.enter();
+
+    const steps: string[] = [];
+    lifetime.later(1000, () => void steps.push('left'));
+    lifetime.later(1000, () => void steps.push('destroyed'), 'destroyed');
+    const source = new Subject<string>();
+    const heardBy: string[] = [];
+    lifetime.track(source.subscribe(() => heardBy.push('left')));
+    lifetime.track(source.subscribe(() => heardBy.push('destroyed')), 'destroyed');
+    const visit = lifetime.visitNow();
+
+    const storing: (() => void)[] = [];
+    const endStores = () => storing.splice(0).forEach((end) => end());
+    const stores: string[] = [];
+    const store = (button: string) =>
+      lifetime.once('store', () => {
+        stores.push(button);
+        return new Promise<void>((resolve) => storing.push(resolve));
+      });
+    const firstRate = store('Rate');
+
+    for (const event of events) {
+      if (event === 'destroy') {
+        fixture.destroy();
+      } else {
+        lifetime[event]();
+      }
+    }
+    lifetime.later(1000, () => void steps.push('after'));
+    await vi.advanceTimersByTimeAsync(1000);
+    source.next('ping');
+
+    expect(steps).toEqual(ran);
+    expect(heardBy).toEqual(heard);
+    expect(visit.shown).toBe(lateAnswerShown);
+
+    const tapped = [store('Rate'), store('Skip'), lifetime.once('list', () => undefined)];
+    endStores();
+    expect(await Promise.all(tapped)).toEqual(taps);
+    expect(await firstRate).toBe(true);
+    const later = store('Skip');
+    endStores();
+    expect(await later).toBe(tapAfterEnd);
+    expect(stores).toEqual(['Rate', ...(taps[0] ? ['Rate'] : []), ...(tapAfterEnd ? ['Skip'] : [])]);
+
+    await pressHardwareBackButton();
+    expect(backs).toEqual([back]);
+  });
+});
