@@ -117,3 +117,63 @@ describe('ScreenLifetime', () => {
     expect(backs).toEqual([back]);
   });
 });
+
+describe('ScreenLifetime, leaving by its own step and waiting', () => {
+  type Step = 'startLeaving' | 'leave' | 'enter' | 'destroy';
+  it.each<{ name: string; steps: Step[]; ran: string[]; waited: boolean[]; shown: boolean; tap: boolean; back: string[] }>([
+    { name: 'shown', steps: [], ran: ['left', 'destroyed', 'destroyed after'], waited: [true, true], shown: true, tap: true, back: ['screen'] },
+    { name: 'leaving by its own step', steps: ['startLeaving'], ran: ['destroyed', 'destroyed after'], waited: [false, true], shown: false, tap: false, back: [] },
+    { name: 'leaving by its own step, then left', steps: ['startLeaving', 'leave'], ran: ['destroyed', 'destroyed after'], waited: [false, true], shown: false, tap: false, back: ['framework'] },
+    { name: 'leaving by its own step, then entered again', steps: ['startLeaving', 'enter'], ran: ['destroyed', 'destroyed after'], waited: [false, true], shown: false, tap: true, back: ['screen'] },
+    { name: 'destroyed', steps: ['destroy'], ran: [], waited: [false, false], shown: false, tap: false, back: ['framework'] },
+  ])('$name', async ({ steps, ran, waited, shown, tap, back }) => {
+    const backs: string[] = [];
+    others.add(TestBed.inject(Platform).backButton.subscribeWithPriority(0, () => void backs.push('framework')));
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
+    const fixture = TestBed.createComponent(HostScreen);
+    const lifetime = fixture.componentInstance.lifetime;
+    lifetime.onBack(() => void backs.push('screen'));
+    lifetime.enter();
+
+    const done: string[] = [];
+    lifetime.later(1000, () => void done.push('left'));
+    lifetime.later(1000, () => void done.push('destroyed'), 'destroyed');
+    const waits = [lifetime.wait(1000), lifetime.wait(1000, 'destroyed')];
+    const visit = lifetime.visitNow();
+    for (const step of steps) {
+      if (step === 'destroy') {
+        fixture.destroy();
+      } else {
+        lifetime[step]();
+      }
+    }
+    lifetime.later(1000, () => void done.push('destroyed after'), 'destroyed');
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(done).toEqual(ran);
+    expect(await Promise.all(waits)).toEqual(waited);
+    expect(visit.shown).toBe(shown);
+    expect(await lifetime.once('tap', () => undefined)).toBe(tap);
+    await pressHardwareBackButton();
+    expect(backs).toEqual(back);
+  });
+
+  it('a wait asked for after the screen was left delivers false at once', async () => {
+    const lifetime = TestBed.createComponent(HostScreen).componentInstance.lifetime;
+    lifetime.enter();
+    lifetime.leave();
+    expect(await lifetime.wait(1000)).toBe(false);
+  });
+
+  it('a back action of a higher priority outranks an overlay that registered its close after it', async () => {
+    const pressed: string[] = [];
+    const platform = TestBed.inject(Platform);
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
+    const lifetime = TestBed.createComponent(HostScreen).componentInstance.lifetime;
+    lifetime.onBack(() => void pressed.push('modal'), 101);
+    lifetime.enter();
+    others.add(platform.backButton.subscribeWithPriority(100, () => void pressed.push('overlay closed')));
+    await pressHardwareBackButton();
+    expect(pressed).toEqual(['modal']);
+  });
+});

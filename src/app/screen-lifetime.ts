@@ -37,6 +37,7 @@ export class ScreenLifetime implements OnDestroy {
   private untilLeft = new Subscription();
   private readonly untilDestroyed = new Subscription();
   private backAction: (() => unknown) | null = null;
+  private backPriority = SCREEN_BACK_PRIORITY;
   private backButton: Subscription | null = null;
   /** The steps running in this stay, by name. */
   private running = new Set<string>();
@@ -64,7 +65,12 @@ export class ScreenLifetime implements OnDestroy {
 
   /** The screen is about to be left: its delayed steps, visit subscriptions and back action end. */
   leave(): void {
-    if (this.phase === 'destroyed' || this.phase === 'left') {
+    if (this.phase === 'left') {
+      // A back button held by `startLeaving` is given up now.
+      this.releaseBackButton();
+      return;
+    }
+    if (this.phase === 'destroyed') {
       return;
     }
     this.phase = 'left';
@@ -122,12 +128,41 @@ export class ScreenLifetime implements OnDestroy {
   /**
    * The screen's hardware back action, taken over while the screen is shown (`() => undefined` keeps the
    * button from leaving the screen). While a side menu is open the button closes the menu instead.
+   * A modal that must also outrank the overlays' own close (100) gives a higher `priority`.
    */
-  onBack(action: () => unknown): void {
+  onBack(action: () => unknown, priority = SCREEN_BACK_PRIORITY): void {
     this.backAction = action;
+    this.backPriority = priority;
     if (this.phase === 'shown') {
       this.takeBackButton();
     }
+  }
+
+  /**
+   * The screen starts its own way out, one that waits before it navigates: from now on it counts as left
+   * (its delayed steps, visit subscriptions, taps and late answers end, and steps until "destroyed" may
+   * still be armed), but the back button stays taken, doing nothing, until the framework reports the leave.
+   */
+  startLeaving(): void {
+    if (this.phase === 'left' || this.phase === 'destroyed') {
+      return;
+    }
+    this.leave();
+    this.takeBackButton(() => undefined);
+  }
+
+  /**
+   * Delivers true once `delayMs` have passed, or false as soon as the screen is left (or destroyed, for
+   * `until` "destroyed") first; at once false when that has happened.
+   */
+  wait(delayMs: number, until: ScreenEnd = 'left'): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(true), delayMs);
+      this.track(() => {
+        clearTimeout(timer);
+        resolve(false);
+      }, until);
+    });
   }
 
   /**
@@ -166,13 +201,12 @@ export class ScreenLifetime implements OnDestroy {
     this.untilLeft = new Subscription();
   }
 
-  private takeBackButton(): void {
+  private takeBackButton(action = this.backAction): void {
     this.releaseBackButton();
-    const action = this.backAction;
     if (!action) {
       return;
     }
-    this.backButton = this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, async (processNextHandler) => {
+    this.backButton = this.platform.backButton.subscribeWithPriority(this.backPriority, async (processNextHandler) => {
       if (await this.menus.isOpen()) {
         processNextHandler();
         return;
