@@ -305,6 +305,14 @@ describe('LoginPage', () => {
       expect(bed.auth.signIn).toHaveBeenCalledTimes(2);
     });
 
+    it('a double tap on "Decline" signs out once', async () => {
+      await loginWithoutTerms();
+      modalButton('Decline')?.click();
+      modalButton('Decline')?.click();
+      await vi.waitFor(() => expect(shownOverlays('ion-modal')).toEqual([]));
+      expect(bed.auth.signOut).toHaveBeenCalledTimes(1);
+    });
+
     it('the terms link closes the modal and opens the terms over the login, still signed in, terms not accepted', async () => {
       await loginWithoutTerms();
       modalButton('Terms and Conditions')?.click();
