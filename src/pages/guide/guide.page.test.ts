@@ -70,4 +70,21 @@ describe('GuidePage', () => {
     (target as HTMLElement).click();
     await vi.waitFor(async () => expect(await views()).toEqual([screens.ParcelsListPage]));
   });
+
+  it.each([
+    { taps: ['Get Started', 'Get Started'] },
+    { taps: ['back arrow', 'Get Started'] },
+  ])('taps $taps in quick succession make the parcel list the root once', async ({ taps }) => {
+    const shown = await open('side menu');
+    const setRoot = vi.spyOn(nav, 'setRoot');
+    for (const control of taps) {
+      const target =
+        control === 'back arrow'
+          ? shown.querySelector('.mv-header-back')
+          : Array.from(shown.querySelectorAll('ion-button')).find((button) => button.textContent?.trim() === control);
+      (target as HTMLElement).click();
+    }
+    await vi.waitFor(async () => expect(await views()).toEqual([screens.ParcelsListPage]));
+    expect(setRoot).toHaveBeenCalledTimes(1);
+  });
 });
