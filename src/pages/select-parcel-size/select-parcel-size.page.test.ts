@@ -142,6 +142,14 @@ describe('SelectParcelSizePage sizes', () => {
     expect(bed.api.hardReserveForDropOffParcel).not.toHaveBeenCalled();
   });
 
+  it('a double tap on "Parcel is too large" presents one notice', async () => {
+    const fixture = await openWith(capacityOf({ M: 2 }));
+    void fixture.componentInstance.parcelIsTooLarge();
+    await fixture.componentInstance.parcelIsTooLarge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.modals).toHaveLength(1);
+  });
+
   it('opens the too-large notice by its name and closes it when the screen is about to be left', async () => {
     const fixture = await openWith(capacityOf({ M: 2 }));
     await fixture.componentInstance.parcelIsTooLarge();
