@@ -27,6 +27,8 @@ const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
 /** The submit button and Enter try the same code: one at a time. */
 const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 /**
  * The code sent by SMS. On the sign-up and number-change roads it is the account's temporary password,
@@ -123,9 +125,11 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => {
-        this.logger.error(this.className, `Could not leave the code screen: ${jsonText(error)}`);
-      });
+      void this.lifetime.once(LEAVE, () =>
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not leave the code screen: ${jsonText(error)}`);
+        }),
+      );
     }
   }
 

@@ -31,6 +31,7 @@ export const POLL_INTERVAL_MS = 5000;
 export const BOOKED_NOTICE_MS = 1000;
 /** Confirm books, looks and polls: one booking at a time, until the road goes on or gives up. */
 const CONFIRM = 'confirm';
+const BACK = 'back';
 
 const BOOKED_NOTICE: InfoModalContent = { title: '', message: 'LCZ_CONFIRM_REGISTRATION.LBL_COMPARTMENT_BOOKED', showSpinner: false, showTick: true };
 
@@ -130,11 +131,11 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     }
   }
 
+  /** Once per tap: a double tap does not go two screens back. */
   onClickBack(): void {
-    if (!this.lifetime.shown) {
-      return;
-    }
-    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+    void this.lifetime.once(BACK, () =>
+      this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`)),
+    );
   }
 
   // --- booking ---

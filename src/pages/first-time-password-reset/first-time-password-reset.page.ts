@@ -28,6 +28,8 @@ const UNKNOWN_PHONE_CODE = 1022;
 const WRONG_CODE_CODE = 1010;
 /** The submit button and Enter send the same request: one at a time. */
 const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 const pinControl = () =>
   new FormControl<string>('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)] });
@@ -102,9 +104,11 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => {
-        this.logger.error(this.className, `Could not leave the PIN screen: ${jsonText(error)}`);
-      });
+      void this.lifetime.once(LEAVE, () =>
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not leave the PIN screen: ${jsonText(error)}`);
+        }),
+      );
     }
   }
 

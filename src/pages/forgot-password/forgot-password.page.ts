@@ -26,6 +26,8 @@ const UNKNOWN_PHONE_CODE = 1022;
 const UNKNOWN_PHONE_TEXT = 'Unknown phone number';
 /** The submit button and Enter send the same request: one at a time. */
 const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 function isUnknownPhone(failure: unknown): boolean {
   const answer = errorAnswer(failure);
@@ -123,11 +125,11 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   }
 
   private async back(): Promise<void> {
-    try {
-      await this.navigation.pop();
-    } catch (error) {
-      this.logger.error(this.className, `Could not leave the forgotten PIN: ${jsonText(error)}`);
-    }
+    await this.lifetime.once(LEAVE, () =>
+      this.navigation.pop().catch((error: unknown) => {
+        this.logger.error(this.className, `Could not leave the forgotten PIN: ${jsonText(error)}`);
+      }),
+    );
   }
 
   private refuse(code: string): void {

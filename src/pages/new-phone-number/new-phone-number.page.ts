@@ -26,6 +26,8 @@ const LOADER_CLASS = 'mv-loader-at-bottom';
 const PIN_LENGTH = 6;
 /** The submit button and Enter send the same request: one at a time. */
 const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 /** Toasts of the server's codes for PATCH `update_phone`; every other failure is "E13". */
 const CHANGE_REFUSALS: Readonly<Record<number, string>> = {
   1003: 'E8', // the new number already has an account
@@ -147,11 +149,11 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave {
   }
 
   private async back(): Promise<void> {
-    try {
-      await this.navigation.pop();
-    } catch (error) {
-      this.logger.error(this.className, `Could not leave the number change: ${jsonText(error)}`);
-    }
+    await this.lifetime.once(LEAVE, () =>
+      this.navigation.pop().catch((error: unknown) => {
+        this.logger.error(this.className, `Could not leave the number change: ${jsonText(error)}`);
+      }),
+    );
   }
 
   private refuse(code: string): void {

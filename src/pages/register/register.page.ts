@@ -26,6 +26,8 @@ const LOADER_CLASS = 'mv-loader-at-bottom';
 const USER_EXISTS_CODE = 13;
 /** The submit button and Enter send the same request: one at a time. */
 const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 /** True when the failure's body holds a `message` whose own JSON text has the numeric code 13. */
 function isUserExists(failure: unknown): boolean {
@@ -131,16 +133,20 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => {
-        this.logger.error(this.className, `Could not leave the sign-up: ${jsonText(error)}`);
-      });
+      void this.lifetime.once(LEAVE, () =>
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not leave the sign-up: ${jsonText(error)}`);
+        }),
+      );
     }
   }
 
   onTermsClicked(): void {
-    this.navigation.push('TermsPolicyPage').catch((error: unknown) => {
-      this.logger.error(this.className, `Could not open TermsPolicyPage: ${jsonText(error)}`);
-    });
+    void this.lifetime.once(LEAVE, () =>
+      this.navigation.push('TermsPolicyPage').catch((error: unknown) => {
+        this.logger.error(this.className, `Could not open TermsPolicyPage: ${jsonText(error)}`);
+      }),
+    );
   }
 
   /**
