@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
-import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ApiService } from '../../core/api.service';
