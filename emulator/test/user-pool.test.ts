@@ -237,6 +237,18 @@ it('answers an injected fault of the pool once, then serves again', async () => 
   expect((await idp('InitiateAuth', body)).json.ChallengeName).toBe('PASSWORD_VERIFIER');
 });
 
+it('lists each pool call in the request log by its action, with its answer status and no part of its body', async () => {
+  const body = { AuthFlow: 'USER_SRP_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { USERNAME: emu.seed.demo.phone, SRP_A: 'abc123' } };
+  await idp('InitiateAuth', body);
+  await idp('AdminDeleteUser', {});
+  const log = (await call(emu, 'GET', '/_emulator/api/requests')).json as { method: string; path: string; target?: string; status: number }[];
+  expect(log.map((r) => [r.method, r.path, r.target, r.status])).toEqual([
+    ['POST', '/cognito-idp/', 'AWSCognitoIdentityProviderService.InitiateAuth', 200],
+    ['POST', '/cognito-idp/', 'AWSCognitoIdentityProviderService.AdminDeleteUser', 400],
+  ]);
+  expect(JSON.stringify(log)).not.toContain(emu.seed.demo.phone);
+});
+
 describe('the user-pool client library against the emulator', () => {
   it('activates with the temporary code: a refused PIN, a refused attribute, then the PIN stored as a verifier only', async () => {
     const phone = emu.seed.freePhone;

@@ -89,6 +89,8 @@ export interface RequestLogEntry {
   path: string;
   query: Record<string, unknown>;
   headerNames: string[];
+  /** The action of a user-pool or identity-pool call (its X-Amz-Target), such as "AWSCognitoIdentityProviderService.InitiateAuth". */
+  target?: string;
   /** null when the request carried no token at all. */
   tokenValid: boolean | null;
   status: number | null;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { World } from '../state/world';
 import type { Fault } from '../state/faults';
-import { sleep } from '../api/http';
+import { logRequest, sleep } from '../api/http';
 
 // The AWS JSON 1.1 framing both pools share: POST to the service root, the action in X-Amz-Target,
 // errors as HTTP 400 with {__type, message} and the type repeated in x-amzn-ErrorType.
@@ -57,11 +57,13 @@ export async function registerAwsJsonService(
     scope.options(paths[1], async (request, reply) => cors(request, reply).code(204).send());
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       cors(request, reply);
+      const target = String(request.headers['x-amz-target'] ?? '');
+      // By its action only: the body carries PINs, proofs and tokens.
+      logRequest(world, request).target = target;
       const fault = world.faults.take(faultName, 'POST');
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFault(reply, fault);
 
-      const target = String(request.headers['x-amz-target'] ?? '');
       const name = target.startsWith(`${targetPrefix}.`) ? target.slice(targetPrefix.length + 1) : '';
       const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
       if (!action) {

@@ -135,6 +135,23 @@ describe('side menus', () => {
     }
   });
 
+  it.each([
+    { taps: ['How it works?', 'How it works?'], stack: ['ParcelsListPage', 'GuidePage'] },
+    { taps: ['Your parcels', 'How it works?'], stack: ['ParcelsListPage', 'ParcelsListPage'] },
+    { taps: ['How it works?', 'Log out'], stack: ['ParcelsListPage', 'GuidePage'] },
+  ])('taps $taps while the menu slides out open one screen', async ({ taps, stack }) => {
+    await TestBed.inject(SideMenuService).openMenu('fullmenu', 'ParcelsListPage');
+    for (const label of taps) {
+      const item = [...host.querySelectorAll('#fullmenu ion-item')].find((candidate) => candidate.textContent?.trim() === label);
+      (item as HTMLElement).click();
+    }
+    await vi.waitFor(async () => expect(await TestBed.inject(MenuController).isOpen()).toBe(false));
+    await vi.waitFor(() => expect(nav.names()).toEqual(stack));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(nav.names()).toEqual(stack);
+    expect(auth.signedOut).toBe(0);
+  });
+
   it('History without network shows the toast "E22" and stays', async () => {
     auth.online = false;
     await openAndTap('fullmenu', 'History');

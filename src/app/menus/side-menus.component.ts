@@ -16,11 +16,14 @@ import { Logger } from '../../core/logger';
 import { ToastService } from '../../core/toast.service';
 import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
 import { NavigationService } from '../navigation.service';
+import { ScreenLifetime } from '../screen-lifetime';
 import { ScreenName } from '../screen-registry';
 import { CALL_ONLY_MENU, FULL_MENU, MenuEntry } from './menu-entries';
 import { SideMenuService } from './side-menu.service';
 
 const SUPPORT_LINK_KEY = 'LCZ_MENU.LBL_CALL_SUPPORT_LINK';
+/** A tap on an entry while another entry's action is still under way (the menu sliding out) does nothing. */
+const MENU_ENTRY = 'menu entry';
 
 /**
  * The two side menus of the root view, over the root navigation stack (the element "mv-root-nav"; a
@@ -32,6 +35,7 @@ const SUPPORT_LINK_KEY = 'LCZ_MENU.LBL_CALL_SUPPORT_LINK';
   imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, NgTemplateOutlet, TranslatePipe],
   templateUrl: './side-menus.component.html',
   styleUrl: './side-menus.component.scss',
+  providers: [ScreenLifetime],
 })
 export class SideMenusComponent implements AfterViewInit {
   /** The menus belong to the root view: their log lines carry the root component's source. */
@@ -48,6 +52,7 @@ export class SideMenusComponent implements AfterViewInit {
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   protected readonly fullMenu = FULL_MENU;
   protected readonly callOnlyMenu = CALL_ONLY_MENU;
@@ -57,10 +62,10 @@ export class SideMenusComponent implements AfterViewInit {
     this.menus.menusReady();
   }
 
-  /** A tap first closes the open menu, then runs the entry's action. */
-  protected tap(entry: MenuEntry): Promise<void> {
+  /** A tap first closes the open menu, then runs the entry's action; one entry at a time. */
+  protected async tap(entry: MenuEntry): Promise<void> {
     void this.menus.close();
-    return this[entry.action]();
+    await this.lifetime.once(MENU_ENTRY, () => this[entry.action]());
   }
 
   onParcellist(): Promise<void> {

@@ -1,11 +1,13 @@
-import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ApiService } from '../../core/api.service';
@@ -23,6 +25,10 @@ const LOADER_CLASS = 'mv-loader-at-bottom';
 const CODE_LENGTH = 6;
 const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
+/** The submit button and Enter try the same code: one at a time. */
+const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 /**
  * The code sent by SMS. On the sign-up and number-change roads it is the account's temporary password,
@@ -34,8 +40,9 @@ const TICK_MS = 1000;
   imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent],
   templateUrl: './activate-user.page.html',
   styleUrl: './activate-user.page.scss',
+  providers: [ScreenLifetime],
 })
-export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy {
+export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'ActivateUserPage';
 
   readonly phoneNumber = input<string>('');
@@ -56,20 +63,18 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
-  private submitting = false;
-  /** Set while the screen is left: a sign-in answered after the user went back opens no PIN screen. */
-  private left = false;
+  private readonly lifetime = inject(ScreenLifetime);
 
   /** Whole seconds left of the countdown; a resend is allowed only at 0. */
   private count = 0;
-  private countdown: ReturnType<typeof setInterval> | null = null;
+  private nextTick: Subscription | null = null;
 
   ngOnInit(): void {
     this.codeForm.set(this.buildForm());
   }
 
   ionViewWillEnter(): void {
-    this.left = false;
+    this.lifetime.enter();
     // Coming back from the PIN screen finds the field empty.
     this.codeForm.set(this.buildForm());
     this.componentHelper.setPortraitAndHideStatusBar();
@@ -80,29 +85,18 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
     this.startTimer();
   }
 
-  /** The countdown runs on: coming back starts it again anyway. */
+  /** The countdown runs on until the screen is destroyed: coming back starts it again anyway. */
   ionViewWillLeave(): void {
-    this.left = true;
-  }
-
-  ngOnDestroy(): void {
-    this.stopTimer();
+    this.lifetime.leave();
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
-    if (this.submitting) {
-      return;
-    }
-    this.submitting = true;
-    try {
-      await this.submit();
-    } finally {
-      this.submitting = false;
-    }
+    await this.lifetime.once(SUBMIT, () => this.submit(this.lifetime.visitNow()));
   }
 
-  private async submit(): Promise<void> {
+  /** A sign-in answered after the user went back opens no PIN screen. */
+  private async submit(visit: ScreenVisit): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     if (!this.auth.isNetworkAvailable()) {
       this.refuse('E9');
@@ -116,14 +110,14 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
     }
     const phoneNumber = this.phoneNumber();
     if (this.forgotPasswordFlow()) {
-      await this.openPinScreen({ phoneNumber, activationCode: code, forgotPassword: true });
+      await this.openPinScreen({ phoneNumber, activationCode: code, forgotPassword: true }, visit);
       return;
     }
 
     try {
       await this.auth.signIn({ username: phoneNumber, password: code });
     } catch (error) {
-      await this.onSignInRejected(error, { phoneNumber, activationCode: code });
+      await this.onSignInRejected(error, { phoneNumber, activationCode: code }, visit);
       return;
     }
     await this.onSignedInWithoutNewPin(phoneNumber);
@@ -131,9 +125,11 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => {
-        this.logger.error(this.className, `Could not leave the code screen: ${jsonText(error)}`);
-      });
+      void this.lifetime.once(LEAVE, () =>
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not leave the code screen: ${jsonText(error)}`);
+        }),
+      );
     }
   }
 
@@ -158,7 +154,11 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
     this.stopTimer();
     this.count = COUNTDOWN_SECONDS;
     this.timer.set('');
-    this.countdown = setInterval(() => this.tick(), TICK_MS);
+    this.scheduleTick();
+  }
+
+  private scheduleTick(): void {
+    this.nextTick = this.lifetime.later(TICK_MS, () => this.tick(), 'destroyed');
   }
 
   private tick(): void {
@@ -169,22 +169,22 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
     if (this.count === 0) {
       this.timer.set('');
       this.stopTimer();
+      return;
     }
+    this.scheduleTick();
   }
 
   private stopTimer(): void {
-    if (this.countdown !== null) {
-      clearInterval(this.countdown);
-      this.countdown = null;
-    }
+    this.nextTick?.unsubscribe();
+    this.nextTick = null;
   }
 
-  private async onSignInRejected(error: unknown, pinSetup: PinSetupParams): Promise<void> {
+  private async onSignInRejected(error: unknown, pinSetup: PinSetupParams, visit: ScreenVisit): Promise<void> {
     // The pool's error carries its code and message, never the code that was typed.
     this.logger.error(this.className, `Failed to sign in with the activation code: ${jsonText(error)}`);
     const rejection = typeof error === 'object' && error !== null ? (error as { firstTimeLogin?: unknown; code?: unknown }) : {};
     if (rejection.firstTimeLogin === true) {
-      await this.openPinScreen(pinSetup);
+      await this.openPinScreen(pinSetup, visit);
     } else if (rejection.code === 'UserNotFoundException') {
       this.refuse('E18');
     } else if (rejection.code === 'NotAuthorizedException') {
@@ -215,8 +215,8 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
     }
   }
 
-  private async openPinScreen(params: PinSetupParams): Promise<void> {
-    if (this.left) {
+  private async openPinScreen(params: PinSetupParams, visit: ScreenVisit): Promise<void> {
+    if (!visit.shown) {
       // It would land on whatever screen the user went back to.
       this.logger.info(this.className, 'The code screen was left meanwhile: the PIN screen is not opened');
       void this.loader.hideLoader();

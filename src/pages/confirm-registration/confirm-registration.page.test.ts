@@ -289,6 +289,14 @@ describe('ConfirmRegistrationPage', () => {
       expect(bed.sync.getParcelForReturn.mock.calls.length).toBe(during === 'the booking' ? 0 : 1);
     });
 
+    it('a double tap on back goes back one screen', async () => {
+      const fixture = await open();
+      fixture.componentInstance.headerActionTriggered({ actionName: 'back' });
+      fixture.componentInstance.headerActionTriggered({ actionName: 'back' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bed.stack.operations).toEqual(['pop']);
+    });
+
     it('between polls stops them', async () => {
       polls(NOT_LISTED, LISTED);
       const fixture = await open();

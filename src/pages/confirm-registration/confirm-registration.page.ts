@@ -2,10 +2,9 @@ import { Component, inject, input, OnInit, signal } from '@angular/core';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { AppConstants } from '../../core/app-constants';
@@ -26,11 +25,13 @@ import { ProcesData } from '../../lock/proces-data';
 import { InfoModalContent } from '../info-modal/info-modal-content';
 import { UnsettledBookings } from './unsettled-bookings';
 
-const BACK_BUTTON_PRIORITY = 100;
 /** Polls that may find no piece before the booking is given up on screen. */
 export const MAX_POLLS = 5;
 export const POLL_INTERVAL_MS = 5000;
 export const BOOKED_NOTICE_MS = 1000;
+/** Confirm books, looks and polls: one booking at a time, until the road goes on or gives up. */
+const CONFIRM = 'confirm';
+const BACK = 'back';
 
 const BOOKED_NOTICE: InfoModalContent = { title: '', message: 'LCZ_CONFIRM_REGISTRATION.LBL_COMPARTMENT_BOOKED', showSpinner: false, showTick: true };
 
@@ -60,6 +61,7 @@ const SIZE_HEIGHT: Record<Size, string> = {
   imports: [IonContent, IonButton, TranslatePipe, AppHeaderComponent],
   templateUrl: './confirm-registration.page.html',
   styleUrl: './confirm-registration.page.scss',
+  providers: [ScreenLifetime],
 })
 export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLeave {
   readonly className = 'ConfirmRegistrationPage';
@@ -90,18 +92,13 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
   private readonly loader = inject(LoaderService);
   private readonly navigation = inject(NavigationService);
   private readonly componentHelper = inject(ComponentHelperService);
-  private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
   private readonly unsettled = inject(UnsettledBookings);
-
-  private backButton: Subscription | null = null;
-  private pollTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A booking, a look-up or the polls are under way: Confirm waits. */
-  private busy = false;
-  private left = false;
+  private readonly lifetime = inject(ScreenLifetime);
 
   constructor() {
     this.loader.showLoader();
+    this.lifetime.onBack(() => this.onClickBack());
   }
 
   ngOnInit(): void {
@@ -110,6 +107,7 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
   }
 
   ionViewDidEnter(): void {
+    this.lifetime.enter();
     this.logger.info(this.className, 'Entered page: ConfirmRegistrationPage');
     const sp = this.sp();
     this.name.set(sp?.name ?? '');
@@ -118,17 +116,13 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     this.sizeText.set(SIZE_TEXT[this.compartmentSize()] ?? '');
     void this.loader.hideLoader();
     this.componentHelper.setPortraitAndHideStatusBar();
-    this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onClickBack());
   }
 
+  /** Also ends a pending poll wait. */
   ionViewWillLeave(): void {
-    this.left = true;
-    this.clearPollTimer();
+    this.lifetime.leave();
     void this.loader.hideLoader();
     void this.app.hideInfoModal();
-    this.backButton?.unsubscribe();
-    this.backButton = null;
   }
 
   headerActionTriggered(action: HeaderAction): void {
@@ -137,36 +131,34 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     }
   }
 
+  /** Once per tap: a double tap does not go two screens back. */
   onClickBack(): void {
-    if (this.left) {
-      return;
-    }
-    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+    void this.lifetime.once(BACK, () =>
+      this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`)),
+    );
   }
 
   // --- booking ---
 
   confirmRegistration(): void {
-    if (this.busy || this.left) {
+    if (this.lifetime.isRunning(CONFIRM) || !this.lifetime.shown) {
       return;
     }
     if (!this.auth.isNetworkAvailable()) {
       this.toast.showToast('E9');
       return;
     }
-    this.busy = true;
-    this.loader.showLoader();
-    if (this.unsettled.has(this.pieceId())) {
-      void this.lookBeforeBooking();
-    } else {
-      void this.book();
-    }
+    void this.lifetime.once(CONFIRM, () => {
+      this.loader.showLoader();
+      const visit = this.lifetime.visitNow();
+      return this.unsettled.has(this.pieceId()) ? this.lookBeforeBooking(visit) : this.book(visit);
+    });
   }
 
   /** After a booking with no answer: a piece the server lists already was booked then, and is not booked again. */
-  private async lookBeforeBooking(): Promise<void> {
+  private async lookBeforeBooking(visit: ScreenVisit): Promise<void> {
     const lookup = this.parse(await this.sync.getParcelForReturn(this.pieceId()));
-    if (this.left) {
+    if (!visit.shown) {
       return;
     }
     if (lookup === null) {
@@ -177,13 +169,13 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     if (lookup.piece) {
       this.logger.info(this.className, 'The earlier booking went through; the piece is listed');
       this.unsettled.settle(this.pieceId());
-      this.onPieceFound(lookup);
+      await this.onPieceFound(lookup);
       return;
     }
-    await this.book();
+    await this.book(visit);
   }
 
-  private async book(): Promise<void> {
+  private async book(visit: ScreenVisit): Promise<void> {
     const sp = this.sp();
     const height = SIZE_HEIGHT[this.compartmentSize()];
     // Settled only once this screen follows the answer on to the polls.
@@ -199,57 +191,59 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
       );
     } catch (error) {
       this.logger.error(this.className, `The booking failed: ${jsonText(error)}`);
-      if (!this.left) {
+      if (visit.shown) {
         this.bookingFailed();
       }
       return;
     }
     this.logger.info(this.className, `Return booked for piece ${this.pieceId()}`);
-    if (this.left) {
+    if (!visit.shown) {
       return;
     }
     this.unsettled.settle(this.pieceId());
     this.shipmentCounter = 0;
-    void this.getPiece();
+    await this.getPiece(visit);
   }
 
   private bookingFailed(): void {
-    this.busy = false;
     void this.loader.hideLoader();
     this.toast.showToast('E13');
   }
 
   // --- polling ---
 
-  /** One poll: fetch and merge the shipments, then look the booked piece up in table `piece`. */
-  async getPiece(): Promise<void> {
-    const lookup = this.parse(await this.sync.getParcelForReturn(this.pieceId()));
-    if (this.left) {
-      return;
+  /**
+   * The polls: fetch and merge the shipments, then look the booked piece up in table `piece`; the next one
+   * 5000 ms after each answer without the piece. Leaving the screen ends them.
+   */
+  async getPiece(visit: ScreenVisit): Promise<void> {
+    for (;;) {
+      const lookup = this.parse(await this.sync.getParcelForReturn(this.pieceId()));
+      if (!visit.shown) {
+        return;
+      }
+      if (lookup === null) {
+        this.giveUp();
+        return;
+      }
+      if (lookup.piece) {
+        await this.onPieceFound(lookup);
+        return;
+      }
+      this.shipmentCounter += 1;
+      if (this.shipmentCounter >= MAX_POLLS) {
+        this.logger.warn(this.className, `The booked piece was not listed after ${MAX_POLLS} polls`);
+        this.giveUp();
+        return;
+      }
+      if (!(await this.lifetime.wait(POLL_INTERVAL_MS))) {
+        return;
+      }
     }
-    if (lookup === null) {
-      this.giveUp();
-      return;
-    }
-    if (lookup.piece) {
-      this.onPieceFound(lookup);
-      return;
-    }
-    this.shipmentCounter += 1;
-    if (this.shipmentCounter < MAX_POLLS) {
-      this.pollTimer = setTimeout(() => {
-        this.pollTimer = null;
-        void this.getPiece();
-      }, POLL_INTERVAL_MS);
-      return;
-    }
-    this.logger.warn(this.className, `The booked piece was not listed after ${MAX_POLLS} polls`);
-    this.giveUp();
   }
 
   /** The booking stays as it is; the parcel list shows the piece once the server lists it. */
   private giveUp(): void {
-    this.clearPollTimer();
     void this.loader.hideLoader();
     void this.app.hideInfoModal();
     this.toast.showToast('E13');
@@ -258,20 +252,24 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     });
   }
 
-  private onPieceFound(lookup: ReturnPieceLookup): void {
+  /** Delivers once the location screen was asked for; Confirm does nothing until then. */
+  private onPieceFound(lookup: ReturnPieceLookup): Promise<void> {
     const piece = Object.assign(new Piece(), lookup.piece);
     const record = this.locationRecord(piece, lookup);
     void this.app.hideInfoModal().then(() => this.app.showInfoModal({ ...BOOKED_NOTICE }));
-    // Not cleared when the screen is left: the booking is made, the road goes on.
-    setTimeout(() => {
-      void this.app.hideInfoModal();
-      // The lock data must be there before the location screen can lead to the locker.
-      this.procesData.initData(piece);
-      const opened = this.navigation.setRoot('DropOffParcelLocationPage', { ...record });
-      // Set at once, so the location screen's own lines already carry the piece.
-      this.logger.setCurrentBarCode(piece.pieceId);
-      opened.catch((error: unknown) => this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`));
-    }, BOOKED_NOTICE_MS);
+    return new Promise((done) => {
+      // Not the screen's own step: the booking is made, and the road goes on also when the screen was left.
+      setTimeout(() => {
+        void this.app.hideInfoModal();
+        // The lock data must be there before the location screen can lead to the locker.
+        this.procesData.initData(piece);
+        const opened = this.navigation.setRoot('DropOffParcelLocationPage', { ...record });
+        // Set at once, so the location screen's own lines already carry the piece.
+        this.logger.setCurrentBarCode(piece.pieceId);
+        opened.catch((error: unknown) => this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`));
+        done();
+      }, BOOKED_NOTICE_MS);
+    });
   }
 
   private locationRecord(piece: Piece, lookup: ReturnPieceLookup): DropOffFlowParams {
@@ -303,13 +301,6 @@ export class ConfirmRegistrationPage implements OnInit, ViewDidEnter, ViewWillLe
     } catch (error) {
       this.logger.error(this.className, `The piece lookup could not be read: ${jsonText(error)}`);
       return null;
-    }
-  }
-
-  private clearPollTimer(): void {
-    if (this.pollTimer !== null) {
-      clearTimeout(this.pollTimer);
-      this.pollTimer = null;
     }
   }
 }

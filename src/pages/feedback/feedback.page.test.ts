@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { SyncService } from '../../core/sync.service';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
@@ -116,14 +117,37 @@ describe('FeedbackPage', () => {
     expect(counter()).toBe('300 of 300 characters');
   });
 
-  it('the hardware back button does nothing while the screen is shown, and goes back to the framework once it is left', async () => {
-    const frameworkBacks: string[] = [];
-    TestBed.inject(Platform).backButton.subscribeWithPriority(0, () => void frameworkBacks.push('pop'));
+  it('Skip tapped while the screen slides in, before it reports it became active, stores 0 for its service point', async () => {
+    fixture = TestBed.createComponent(FeedbackPage);
+    fixture.componentRef.setInput('servicePointId', '100');
+    fixture.componentRef.setInput('shipmentType', 1);
+    fixture.detectChanges();
+    page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    page.onSkip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ratings()).toEqual(['D1 5 null', 'P1 0 ', 'P2 0 ', 'X1 -1 null']);
+    expect(bed.nav).toEqual([{ op: 'setRoot', name: 'ParcelsListPage', params: undefined }]);
+  });
+
+  it.each([
+    { state: 'shown', menuOpen: false, backs: [] },
+    { state: 'shown with the support menu open', menuOpen: true, backs: ['menu closed'] },
+    { state: 'left', menuOpen: false, backs: ['pop'] },
+  ])('the hardware back button, screen $state: $backs', async ({ state, menuOpen, backs }) => {
+    const pressed: string[] = [];
+    const platform = TestBed.inject(Platform);
+    const handlers = [platform.backButton.subscribeWithPriority(0, () => void pressed.push('pop'))];
+    if (menuOpen) {
+      handlers.push(platform.backButton.subscribeWithPriority(99, () => void pressed.push('menu closed')));
+    }
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(menuOpen);
     await open();
+    if (state === 'left') {
+      page.ionViewWillLeave();
+    }
     await pressHardwareBackButton();
-    expect(frameworkBacks).toEqual([]);
-    page.ionViewWillLeave();
-    await pressHardwareBackButton();
-    expect(frameworkBacks).toEqual(['pop']);
+    handlers.forEach((handler) => handler.unsubscribe());
+    expect(pressed).toEqual(backs);
   });
 });

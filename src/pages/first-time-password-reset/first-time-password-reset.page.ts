@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ApiService } from '../../core/api.service';
@@ -25,6 +26,10 @@ const PIN_LENGTH = 6;
 /** Answers of PATCH `pin`: the number has no account; the confirmation code is wrong. */
 const UNKNOWN_PHONE_CODE = 1022;
 const WRONG_CODE_CODE = 1010;
+/** The submit button and Enter send the same request: one at a time. */
+const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 const pinControl = () =>
   new FormControl<string>('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)] });
@@ -38,6 +43,7 @@ const pinControl = () =>
   imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent],
   templateUrl: './first-time-password-reset.page.html',
   styleUrl: './first-time-password-reset.page.scss',
+  providers: [ScreenLifetime],
 })
 export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'FirstTimePasswordResetPage';
@@ -57,12 +63,10 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
-  private submitting = false;
-  /** Set once the screen is left: a wrong-code answer after the user went back must not pop the screen below. */
-  private left = false;
+  private readonly lifetime = inject(ScreenLifetime);
 
   ionViewWillEnter(): void {
-    this.left = false;
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndHideStatusBar();
   }
 
@@ -71,20 +75,12 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
+    this.lifetime.leave();
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
-    if (this.submitting) {
-      return;
-    }
-    this.submitting = true;
-    try {
-      await this.submit();
-    } finally {
-      this.submitting = false;
-    }
+    await this.lifetime.once(SUBMIT, () => this.submit());
   }
 
   private async submit(): Promise<void> {
@@ -108,9 +104,11 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => {
-        this.logger.error(this.className, `Could not leave the PIN screen: ${jsonText(error)}`);
-      });
+      void this.lifetime.once(LEAVE, () =>
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not leave the PIN screen: ${jsonText(error)}`);
+        }),
+      );
     }
   }
 
@@ -166,6 +164,8 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
 
   /** A failure that names no code of its own, a time-out included, says the server could not be reached. */
   private async resetForgottenPin(pin: string): Promise<void> {
+    // A wrong-code answer after the user went back must not pop the screen below.
+    const visit = this.lifetime.visitNow();
     try {
       await this.api.confirmForgotPassword(this.phoneNumber(), this.activationCode(), pin);
     } catch (failure) {
@@ -175,7 +175,7 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
         this.refuse('E15');
       } else if (code === WRONG_CODE_CODE) {
         this.refuse('E3');
-        if (this.left) {
+        if (!visit.shown) {
           return;
         }
         this.navigation.pop().catch((error: unknown) => {

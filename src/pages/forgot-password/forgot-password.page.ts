@@ -3,10 +3,9 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { PhoneFieldComponent } from '../../components/phone-field/phone-field.component';
@@ -22,10 +21,13 @@ import { ToastService } from '../../core/toast.service';
 import type { ActivationParams } from '../activate-user/activation-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
-const BACK_BUTTON_PRIORITY = 100;
 /** How the server marks a number without an account: this code, or this text in the answer's `error`. */
 const UNKNOWN_PHONE_CODE = 1022;
 const UNKNOWN_PHONE_TEXT = 'Unknown phone number';
+/** The submit button and Enter send the same request: one at a time. */
+const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 function isUnknownPhone(failure: unknown): boolean {
   const answer = errorAnswer(failure);
@@ -42,6 +44,7 @@ function isUnknownPhone(failure: unknown): boolean {
   imports: [IonContent, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent, PhoneFieldComponent],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
+  providers: [ScreenLifetime],
 })
 export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'ForgotPasswordPage';
@@ -53,20 +56,18 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly leadingZero = inject(LeadingZeroCheckService);
-  private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
-  private submitting = false;
-  /** Set while the screen is left: a code sent after the user went back opens nothing. */
-  private left = false;
-  private backButton: Subscription | null = null;
+  private readonly lifetime = inject(ScreenLifetime);
 
   /** The number is not tested here: the server's refusal says what is wrong with it. */
   readonly forgotForm = new FormGroup({ phoneNumber: new FormControl<string>('', { nonNullable: true }) });
 
+  constructor() {
+    this.lifetime.onBack(() => this.back());
+  }
+
   ionViewWillEnter(): void {
-    this.left = false;
-    this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
+    this.lifetime.enter();
   }
 
   ionViewDidEnter(): void {
@@ -75,25 +76,16 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
-    this.backButton?.unsubscribe();
-    this.backButton = null;
+    this.lifetime.leave();
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
-    if (this.submitting) {
-      return;
-    }
-    this.submitting = true;
-    try {
-      await this.submit();
-    } finally {
-      this.submitting = false;
-    }
+    await this.lifetime.once(SUBMIT, () => this.submit(this.lifetime.visitNow()));
   }
 
-  private async submit(): Promise<void> {
+  /** A code sent after the user went back opens nothing. */
+  private async submit(visit: ScreenVisit): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     const phoneNumber = this.forgotForm.controls.phoneNumber.value ?? '';
     if (!this.auth.isNetworkAvailable()) {
@@ -112,7 +104,7 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
       return;
     }
     this.logger.info(this.className, 'Successfully sent out forgot password sms');
-    if (this.left) {
+    if (!visit.shown) {
       this.logger.info(this.className, 'The screen was left meanwhile: the code screen is not opened');
       void this.loader.hideLoader();
       return;
@@ -133,11 +125,11 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   }
 
   private async back(): Promise<void> {
-    try {
-      await this.navigation.pop();
-    } catch (error) {
-      this.logger.error(this.className, `Could not leave the forgotten PIN: ${jsonText(error)}`);
-    }
+    await this.lifetime.once(LEAVE, () =>
+      this.navigation.pop().catch((error: unknown) => {
+        this.logger.error(this.className, `Could not leave the forgotten PIN: ${jsonText(error)}`);
+      }),
+    );
   }
 
   private refuse(code: string): void {

@@ -57,17 +57,32 @@ describe('GuidePage', () => {
     expect(bed.screenLog).toContain('statusBar.show');
   });
 
-  it.each([
-    { how: 'first run' as const, control: 'Get Started' },
-    { how: 'side menu' as const, control: 'Get Started' },
-    { how: 'side menu' as const, control: 'back arrow' },
-  ])('from the $how, the $control replaces the whole stack with the parcel list', async ({ how, control }) => {
-    const shown = await open(how);
+  /** The header's back arrow, or the button of that text. */
+  function tap(shown: HTMLElement, control: string): void {
     const target =
       control === 'back arrow'
         ? shown.querySelector('.mv-header-back')
         : Array.from(shown.querySelectorAll('ion-button')).find((button) => button.textContent?.trim() === control);
     (target as HTMLElement).click();
+  }
+
+  it.each([
+    { how: 'first run' as const, control: 'Get Started' },
+    { how: 'side menu' as const, control: 'Get Started' },
+    { how: 'side menu' as const, control: 'back arrow' },
+  ])('from the $how, the $control replaces the whole stack with the parcel list', async ({ how, control }) => {
+    tap(await open(how), control);
     await vi.waitFor(async () => expect(await views()).toEqual([screens.ParcelsListPage]));
+  });
+
+  it.each([
+    { taps: ['Get Started', 'Get Started'] },
+    { taps: ['back arrow', 'Get Started'] },
+  ])('taps $taps in quick succession make the parcel list the root once', async ({ taps }) => {
+    const shown = await open('side menu');
+    const setRoot = vi.spyOn(nav, 'setRoot');
+    taps.forEach((control) => tap(shown, control));
+    await vi.waitFor(async () => expect(await views()).toEqual([screens.ParcelsListPage]));
+    expect(setRoot).toHaveBeenCalledTimes(1);
   });
 });

@@ -84,6 +84,18 @@ describe('HelpPage', () => {
     expect(bed.store.data.get(PHONE)).toBe('1');
   });
 
+  it.each([
+    { taps: ['Forgotten PIN code?', 'Forgotten PIN code?'], events: ['dismiss', 'push'], stack: ['LoginPage', 'ForgotPasswordPage'] },
+    { taps: ['Terms and conditions', 'Change user'], events: ['dismiss', 'push'], stack: ['LoginPage', 'TermsPolicyPage'] },
+    { taps: ['Change user', 'New phone number?'], events: ['setRoot', 'dismiss'], stack: ['HomePage'] },
+  ])('taps $taps in quick succession run the first entry only', async ({ taps, events: expected, stack }) => {
+    taps.forEach(tap);
+    await vi.waitFor(() => expect(events).toEqual(expected));
+    await fixture.whenStable();
+    expect(events).toEqual(expected);
+    expect(names()).toEqual(stack);
+  });
+
   it.each(['Forgotten PIN code?', 'New phone number?', 'Change user', 'Terms and conditions'])(
     'without a root stack "%s" logs the error and the popover stays open',
     async (entry) => {

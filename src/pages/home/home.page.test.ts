@@ -36,6 +36,17 @@ describe('HomePage', () => {
     expect(nav.stack[1].params).toBeNull();
   });
 
+  it.each([
+    { taps: ['Log in', 'Log in'], stack: ['HomePage', 'LoginPage'] },
+    { taps: ['Sign up', 'Sign up'], stack: ['HomePage', 'RegisterPage'] },
+    { taps: ['Sign up', 'Log in'], stack: ['HomePage', 'RegisterPage'] },
+  ])('taps $taps in quick succession push one screen', async ({ taps, stack }) => {
+    taps.forEach((text) => button(text).click());
+    await vi.waitFor(() => expect(names()).toEqual(stack));
+    await fixture.whenStable();
+    expect(names()).toEqual(stack);
+  });
+
   it('a screen that is not built yet fails with the registry\'s error, logged, and the home screen stays', async () => {
     const withoutRegister = Object.fromEntries(Object.entries(screens).filter(([name]) => name !== 'RegisterPage'));
     TestBed.resetTestingModule();

@@ -177,6 +177,33 @@ describe('LoginPage', () => {
     });
   });
 
+  describe('left while a sign-in is under way', () => {
+    it.each([
+      { when: 'during the 500 ms wait', at: 100, signIns: 0 },
+      { when: 'while the pool answers', at: 500, signIns: 1 },
+    ])('left $when: no screen or modal opens, nothing stored, the overlay hidden', async ({ at, signIns }) => {
+      let answer = () => undefined as void;
+      bed.auth.signIn.mockImplementation(async ({ username }) => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        bed.store.data.set(username, '');
+        return false;
+      });
+      fill(PHONE, PIN);
+      const done = page.okPressed();
+      await vi.advanceTimersByTimeAsync(at);
+      page.ionViewWillLeave();
+      answer();
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+
+      expect(bed.auth.signIn).toHaveBeenCalledTimes(signIns);
+      expect(names()).toEqual(['LoginPage']);
+      expect(shownOverlays('ion-modal')).toEqual([]);
+      expect(bed.store.data.has(StorageKeys.USER_PHONE_NUMBER)).toBe(false);
+      expect(overlay).toBe(false);
+    });
+  });
+
   describe('the terms gate', () => {
     const modalButton = (text: string) =>
       Array.from(shownOverlays('ion-modal')[0]?.querySelectorAll('button, ion-button') ?? []).find((el) => el.textContent?.trim() === text) as
@@ -198,6 +225,47 @@ describe('LoginPage', () => {
         expect(modalButton('I accept')).toBeDefined();
       });
     }
+
+    it.each([
+      { when: 'during the 500 ms wait', at: 'wait' },
+      { when: 'while the pool answers', at: 'sign-in' },
+      { when: 'while the terms modal is open', at: 'modal' },
+    ])('a second "Log in" $when signs in once, opens one terms modal, and none is left after "I accept"', async ({ at }) => {
+      let answer = () => undefined as void;
+      bed.auth.signIn.mockImplementation(async ({ username }) => {
+        if (at === 'sign-in') {
+          await new Promise<void>((resolve) => (answer = resolve));
+        }
+        bed.store.data.set(username, '');
+        return false;
+      });
+      fill(PHONE, PIN);
+      void page.okPressed();
+      await vi.advanceTimersByTimeAsync(at === 'wait' ? 100 : 500);
+      if (at === 'modal') {
+        await vi.waitFor(async () => {
+          await vi.advanceTimersByTimeAsync(10);
+          expect(modalButton('I accept')).toBeDefined();
+        });
+      }
+      void page.okPressed();
+      answer();
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(10);
+        expect(modalButton('I accept')).toBeDefined();
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+
+      expect(bed.auth.signIn).toHaveBeenCalledTimes(1);
+      expect(shownOverlays('ion-modal')).toHaveLength(1);
+      modalButton('I accept')?.click();
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(10);
+        expect(names()).toEqual(['ParcelsListPage']);
+      });
+      expect(shownOverlays('ion-modal')).toEqual([]);
+    });
 
     it('opens the terms modal by its name, without backdrop; "I accept" stores "1" under the number and goes on', async () => {
       await loginWithoutTerms();
@@ -235,6 +303,14 @@ describe('LoginPage', () => {
 
       await loginWithoutTerms();
       expect(bed.auth.signIn).toHaveBeenCalledTimes(2);
+    });
+
+    it('a double tap on "Decline" signs out once', async () => {
+      await loginWithoutTerms();
+      modalButton('Decline')?.click();
+      modalButton('Decline')?.click();
+      await vi.waitFor(() => expect(shownOverlays('ion-modal')).toEqual([]));
+      expect(bed.auth.signOut).toHaveBeenCalledTimes(1);
     });
 
     it('the terms link closes the modal and opens the terms over the login, still signed in, terms not accepted', async () => {

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import type { ViewDidEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -8,6 +8,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { markFirstScreen } from '../../app/first-screen';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { PhoneFieldComponent, phoneNumberValidator } from '../../components/phone-field/phone-field.component';
@@ -26,6 +27,8 @@ const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
 /** Lets the busy overlay show before the form is read. */
 const SUBMIT_DELAY_MS = 500;
 const PIN_LENGTH = 6;
+/** "Log in" and Enter start the same sign-in; it lasts until the next screen or the terms modal's answer. */
+const SIGN_IN = 'sign in';
 
 /** Sign-in with phone number and PIN; a user without accepted terms gets no further than the terms modal. */
 @Component({
@@ -33,8 +36,9 @@ const PIN_LENGTH = 6;
   imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent, PhoneFieldComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
+  providers: [ScreenLifetime],
 })
-export class LoginPage implements ViewDidEnter {
+export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'LoginPage';
 
   private readonly navigation = inject(NavigationService);
@@ -46,6 +50,7 @@ export class LoginPage implements ViewDidEnter {
   private readonly leadingZero = inject(LeadingZeroCheckService);
   private readonly popoverController = inject(PopoverController);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   /** Built once: the fields keep what was typed while the screen stays on the stack. */
   readonly loginForm = new FormGroup({
@@ -56,6 +61,10 @@ export class LoginPage implements ViewDidEnter {
     }),
   });
 
+  ionViewWillEnter(): void {
+    this.lifetime.enter();
+  }
+
   ionViewDidEnter(): void {
     this.componentHelper.setPortraitAndHideStatusBar();
     this.logger.info(this.className, 'Entered page: LoginPage');
@@ -65,10 +74,23 @@ export class LoginPage implements ViewDidEnter {
     void this.prefillPhoneNumber();
   }
 
+  ionViewWillLeave(): void {
+    this.lifetime.leave();
+  }
+
+  /** A second tap or Enter while a sign-in is under way does nothing: it would sign in and ask twice. */
   async okPressed(): Promise<void> {
+    await this.lifetime.once(SIGN_IN, () => this.logIn());
+  }
+
+  private async logIn(): Promise<void> {
     this.dataProvider.lastParcelsListTab = '';
     this.loader.showLoader('mv-loader-at-bottom');
-    await new Promise((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
+    const visit = this.lifetime.visitNow();
+    if (!(await this.lifetime.wait(SUBMIT_DELAY_MS))) {
+      void this.loader.hideLoader();
+      return;
+    }
 
     const { phoneNumber, pinCode } = this.loginForm.getRawValue();
     const pin = pinCode ?? '';
@@ -91,10 +113,24 @@ export class LoginPage implements ViewDidEnter {
     try {
       await this.auth.signIn({ username: phoneNumber, password: pin });
     } catch (error) {
-      this.onSignInFailed(error, phoneNumber, pin);
+      if (this.stillShown(visit)) {
+        this.onSignInFailed(error, phoneNumber, pin);
+      }
       return;
     }
-    await this.onSignedIn(phoneNumber);
+    if (this.stillShown(visit)) {
+      await this.onSignedIn(phoneNumber);
+    }
+  }
+
+  /** An answer that comes after the user went back opens nothing over the screen shown now. */
+  private stillShown(visit: ScreenVisit): boolean {
+    if (visit.shown) {
+      return true;
+    }
+    this.logger.info(this.className, 'The sign-in was answered after the screen was left: nothing is opened');
+    void this.loader.hideLoader();
+    return false;
   }
 
   headerActionTriggered(action: HeaderAction): void {

@@ -1,13 +1,12 @@
-import { Component, inject, OnDestroy } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { PhoneFieldComponent, phoneNumberValidator } from '../../components/phone-field/phone-field.component';
@@ -24,8 +23,11 @@ import { ToastService } from '../../core/toast.service';
 import type { ActivationParams } from '../activate-user/activation-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
-const BACK_BUTTON_PRIORITY = 100;
 const PIN_LENGTH = 6;
+/** The submit button and Enter send the same request: one at a time. */
+const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 /** Toasts of the server's codes for PATCH `update_phone`; every other failure is "E13". */
 const CHANGE_REFUSALS: Readonly<Record<number, string>> = {
   1003: 'E8', // the new number already has an account
@@ -38,8 +40,9 @@ const CHANGE_REFUSALS: Readonly<Record<number, string>> = {
   imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent, PhoneFieldComponent],
   templateUrl: './new-phone-number.page.html',
   styleUrl: './new-phone-number.page.scss',
+  providers: [ScreenLifetime],
 })
-export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave {
   readonly className = 'NewPhoneNumberPage';
 
   private readonly navigation = inject(NavigationService);
@@ -50,12 +53,8 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly leadingZero = inject(LeadingZeroCheckService);
   private readonly redirect = inject(RedirectService);
-  private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
-  private submitting = false;
-  /** Set while the screen is left: a change answered after the user went back opens nothing. */
-  private left = false;
-  private backButton: Subscription | null = null;
+  private readonly lifetime = inject(ScreenLifetime);
 
   readonly changeForm = new FormGroup({
     oldPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
@@ -69,41 +68,27 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   constructor() {
     // Before the phone fields are created: they read the mark once, then.
     this.redirect.isChangePhonePage = true;
+    this.lifetime.track(() => (this.redirect.isChangePhonePage = false), 'destroyed');
+    this.lifetime.onBack(() => this.back());
   }
 
   ionViewWillEnter(): void {
-    this.left = false;
+    this.lifetime.enter();
     this.redirect.isChangePhonePage = true;
     this.componentHelper.setPortraitAndHideStatusBar();
-    this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-  }
-
-  ngOnDestroy(): void {
-    this.backButton?.unsubscribe();
-    this.redirect.isChangePhonePage = false;
+    this.lifetime.leave();
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
-    if (this.submitting) {
-      return;
-    }
-    this.submitting = true;
-    try {
-      await this.submit();
-    } finally {
-      this.submitting = false;
-    }
+    await this.lifetime.once(SUBMIT, () => this.submit(this.lifetime.visitNow()));
   }
 
-  private async submit(): Promise<void> {
+  /** A change answered after the user went back opens nothing. */
+  private async submit(visit: ScreenVisit): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     const { oldPhoneNumber, oldPinCode, newPhoneNumber } = this.changeForm.getRawValue();
     if (this.changeForm.invalid) {
@@ -131,7 +116,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
       return;
     }
     void this.loader.hideLoader();
-    if (this.left) {
+    if (!visit.shown) {
       // The code screen would land on whatever screen is shown now; the SMS code still signs in at the login.
       return;
     }
@@ -164,11 +149,11 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
   }
 
   private async back(): Promise<void> {
-    try {
-      await this.navigation.pop();
-    } catch (error) {
-      this.logger.error(this.className, `Could not leave the number change: ${jsonText(error)}`);
-    }
+    await this.lifetime.once(LEAVE, () =>
+      this.navigation.pop().catch((error: unknown) => {
+        this.logger.error(this.className, `Could not leave the number change: ${jsonText(error)}`);
+      }),
+    );
   }
 
   private refuse(code: string): void {

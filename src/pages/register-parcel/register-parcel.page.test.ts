@@ -1,4 +1,5 @@
-import { ComponentFixture } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular/platform';
 import { Piece } from '../../core/piece';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
 import { removeOverlays } from '../../testing/ionic-test-bed';
@@ -347,6 +348,24 @@ describe('RegisterParcelPage back and views', () => {
     expect(bed.dataProvider.lastParcelsListTab).toBe('Pickup');
     expect(bed.nativeEvents.firedNames()).toEqual(['CAMERA_SCANNER_FLASH_SWITCH_ON', 'CAMERA_SCANNER_FLASH_SWITCH_OFF']);
     expect(bed.loader.shown).toBe(false);
+  });
+
+  it.each(['the header', 'the phone'])('another back by %s during the 500 ms wait does nothing more', async (by) => {
+    await enter();
+    const framework: string[] = [];
+    const backs = TestBed.inject(Platform).backButton.subscribeWithPriority(0, () => void framework.push('pop'));
+    page.headerActionTriggered({ actionName: 'back' });
+    await later(200);
+    if (by === 'the header') {
+      page.headerActionTriggered({ actionName: 'back' });
+    } else {
+      await pressHardwareBackButton();
+    }
+    await later(300);
+    backs.unsubscribe();
+    expect(bed.nav.operations).toEqual(['setRoot ParcelsListPage']);
+    expect(framework).toEqual([]);
+    expect(bed.loader.log).toEqual(['show', 'hide', 'show', 'hide']);
   });
 
   it('switches views with the torch off, and does nothing for the view already chosen', async () => {

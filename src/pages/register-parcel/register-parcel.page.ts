@@ -5,10 +5,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { ScreenName } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
@@ -38,7 +37,6 @@ import { ScannerTorch } from './scanner-torch';
 
 type RegisterView = 'scanner' | 'manual';
 
-const BACK_BUTTON_PRIORITY = 100;
 const START_AFTER_ENTRY_MS = 100;
 const OVERLAY_AFTER_ENTRY_MS = 200;
 const SECOND_STOP_MS = 50;
@@ -50,6 +48,8 @@ const REFUSAL_ALERT_MS = 500;
 const SCAN_HAND_OVER_MS = 1000;
 const TYPED_RETURN_HAND_OVER_MS = 500;
 const UNKNOWN_PIECE_CODE = 63;
+/** A typed ID being checked: a second tap would hand the piece over twice. */
+const VERIFY = 'verify';
 
 const VALIDATING: InfoModalContent = { title: '', message: 'LCZ_REGISTER_PARCEL.VALIDATING_PARCEL_ID', showSpinner: true, showTick: false };
 const VALIDATED: InfoModalContent = { title: '', message: 'LCZ_REGISTER_PARCEL.VALIDATED_PARCEL_ID', showSpinner: false, showTick: true };
@@ -86,6 +86,7 @@ export function isUnknownPiece(answer: PieceAnswer | null | undefined): boolean 
   imports: [AppHeaderComponent, TranslatePipe, IonContent, IonSegment, IonSegmentButton, IonInput, IonButton],
   templateUrl: './register-parcel.page.html',
   styleUrl: './register-parcel.page.scss',
+  providers: [ScreenLifetime],
 })
 export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListener {
   readonly className = 'RegisterParcelPage';
@@ -99,7 +100,6 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
   readonly isIOS = signal(false);
 
   private readonly platform = inject(PLATFORM_INFO);
-  private readonly ionicPlatform = inject(Platform);
   private readonly cameraScanner = inject(CameraScannerService);
   private readonly api = inject(ApiService);
   private readonly sync = inject(SyncService);
@@ -114,19 +114,14 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
   private readonly procesData = inject(ProcesData);
   private readonly navigation = inject(NavigationService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   protected readonly torch = new ScannerTorch(this.cameraScanner, inject(FLASHLIGHT), this.platform.os, this.logger, this.className);
   readonly isFlashLight = this.torch.isFlashLight;
 
-  /** The entry the screen is shown for; null once it is left or the user went back. */
-  private shownEntry: number | null = null;
-  private entries = 0;
-  private channel: Subscription | null = null;
-  private backButton: Subscription | null = null;
-  /** Steps of the shown screen: dropped when it is left, so nothing is pushed or started behind another screen. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private backTimer: ReturnType<typeof setTimeout> | null = null;
-  private verifying = false;
+  constructor() {
+    this.lifetime.onBack(() => this.back());
+  }
 
   ngOnInit(): void {
     this.loader.showLoader();
@@ -138,44 +133,28 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     }
   }
 
+  /** Its steps, its scanner channel and its back action last while it is shown, so nothing is pushed or started behind another screen. */
   ionViewDidEnter(): void {
-    const entry = ++this.entries;
-    this.shownEntry = entry;
-    this.channel?.unsubscribe();
-    this.channel = this.cameraScanner.installChannel('').subscribe((value) => this.onScannerEvent(value));
+    this.lifetime.enter();
+    this.lifetime.track(this.cameraScanner.installChannel('').subscribe((value) => this.onScannerEvent(value)));
     this.logger.info(this.className, 'Entered page: RegisterParcelPage');
-    this.backButton?.unsubscribe();
-    this.backButton = this.ionicPlatform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
-    this.later(START_AFTER_ENTRY_MS, () => {
+    this.lifetime.later(START_AFTER_ENTRY_MS, () => {
       this.isScanInProgress.set(false);
       void this.cameraScanner.start();
     });
-    this.later(OVERLAY_AFTER_ENTRY_MS, () => void this.loader.hideLoader());
+    this.lifetime.later(OVERLAY_AFTER_ENTRY_MS, () => void this.loader.hideLoader());
   }
 
   ionViewWillLeave(): void {
-    this.shownEntry = null;
-    this.dropTimers();
+    this.lifetime.leave();
     void this.app.hideInfoModal();
     this.app.hideLoadingModal();
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-    this.channel?.unsubscribe();
-    this.channel = null;
     // Reads from now on land in a channel nobody follows.
     this.cameraScanner.installChannel(null);
     this.endCameraReadingTwice();
   }
 
   ngOnDestroy(): void {
-    this.shownEntry = null;
-    this.dropTimers();
-    if (this.backTimer !== null) {
-      clearTimeout(this.backTimer);
-      this.backTimer = null;
-    }
-    this.backButton?.unsubscribe();
-    this.channel?.unsubscribe();
     this.torch.isFlashLight.set(0);
     this.cameraScanner.flashMode = 0;
     this.endCameraReadingTwice();
@@ -219,11 +198,11 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     this.loader.showLoader();
     if (this.platform.os === 'ios') {
       this.cameraScanner.stopScan();
-      this.later(SECOND_STOP_SCAN_MS, () => this.cameraScanner.stopScan());
+      this.lifetime.later(SECOND_STOP_SCAN_MS, () => this.cameraScanner.stopScan());
     } else {
       this.cameraScanner.stop();
     }
-    this.later(TO_MANUAL_MS, () => {
+    this.lifetime.later(TO_MANUAL_MS, () => {
       this.register_parcel_segment.set('manual');
       void this.loader.hideLoader();
     });
@@ -238,7 +217,7 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     this.loader.showLoader();
     this.scannedBarcode.set('');
     this.register_parcel_segment.set('scanner');
-    this.later(TO_SCANNER_MS, () => {
+    this.lifetime.later(TO_SCANNER_MS, () => {
       this.isScanInProgress.set(false);
       void this.cameraScanner.start();
       void this.loader.hideLoader();
@@ -248,23 +227,25 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
   // --- back ---
 
   back(): void {
-    if (this.backTimer !== null) {
+    if (!this.lifetime.shown) {
       return;
     }
-    // From here on a late answer or a pending hand-over leads nowhere: the user chose the list.
-    this.shownEntry = null;
-    this.dropTimers();
+    // From here on a late answer or a pending hand-over leads nowhere, and another back does nothing: the user chose the list.
+    this.lifetime.startLeaving();
     this.loader.showLoader();
     this.endCameraReading();
-    this.backTimer = setTimeout(() => {
-      this.dataProvider.lastParcelsListTab = this.translate.instant('LCZ_PARCEL_LIST.PICK_UP');
-      this.navigation
-        .setRoot('ParcelsListPage')
-        .catch((error: unknown) => this.logger.error(this.className, `Could not make the parcel list the root: ${jsonText(error)}`));
-      this.torch.switchOff();
-      void this.loader.hideLoader();
-      this.backTimer = null;
-    }, BACK_MS);
+    this.lifetime.later(
+      BACK_MS,
+      () => {
+        this.dataProvider.lastParcelsListTab = this.translate.instant('LCZ_PARCEL_LIST.PICK_UP');
+        this.navigation
+          .setRoot('ParcelsListPage')
+          .catch((error: unknown) => this.logger.error(this.className, `Could not make the parcel list the root: ${jsonText(error)}`));
+        this.torch.switchOff();
+        void this.loader.hideLoader();
+      },
+      'destroyed',
+    );
   }
 
   // --- scanned codes ---
@@ -274,13 +255,13 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
       return;
     }
     const code = value.data;
-    if (typeof code !== 'string' || code === '' || this.isScanInProgress() || this.shownEntry === null) {
+    if (typeof code !== 'string' || code === '' || this.isScanInProgress() || !this.lifetime.shown) {
       return;
     }
-    void this.onScanned(code, this.shownEntry);
+    void this.onScanned(code, this.lifetime.visitNow());
   }
 
-  private async onScanned(code: string, entry: number): Promise<void> {
+  private async onScanned(code: string, visit: ScreenVisit): Promise<void> {
     const ios = this.platform.os === 'ios';
     this.isScanInProgress.set(true);
     if (ios) {
@@ -301,14 +282,14 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     try {
       answer = (await this.api.validateReturnPiece(code)) as PieceAnswer;
     } catch (failure) {
-      if (!this.isShown(entry)) {
+      if (!visit.shown) {
         return;
       }
       this.logger.error(this.className, `Piece validation failed: ${jsonText(failure)}`);
       this.isScanInProgress.set(false);
       void this.app.hideInfoModal();
       this.scannedBarcode.set('');
-      this.showAlert('LCZ_NO_RESPONSE_FROM_SERVER', entry, () => {
+      this.showAlert('LCZ_NO_RESPONSE_FROM_SERVER', visit, () => {
         this.isScanInProgress.set(false);
         if (ios) {
           void this.cameraScanner.start();
@@ -316,15 +297,15 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
       });
       return;
     }
-    if (!this.isShown(entry)) {
+    if (!visit.shown) {
       return;
     }
     void this.app.hideInfoModal();
 
     if (isUnknownPiece(answer)) {
-      this.later(REFUSAL_ALERT_MS, () => {
+      this.lifetime.later(REFUSAL_ALERT_MS, () => {
         void this.app.hideInfoModal();
-        this.showAlert('LCZ_UNKNOWN_PARCEL', entry, () => this.readyForNextRead(true));
+        this.showAlert('LCZ_UNKNOWN_PARCEL', visit, () => this.readyForNextRead(true));
       });
       return;
     }
@@ -336,7 +317,7 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     }
     void this.app.showInfoModal({ ...VALIDATED });
     if (allocation === 3) {
-      this.later(SCAN_HAND_OVER_MS, () => {
+      this.lifetime.later(SCAN_HAND_OVER_MS, () => {
         void this.app.hideInfoModal();
         this.endCameraReading();
         this.openReturnSize(answer);
@@ -346,7 +327,7 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     }
 
     const lookup = await this.lookUp(answer);
-    if (!this.isShown(entry)) {
+    if (!visit.shown) {
       return;
     }
     if (lookup === 'failed') {
@@ -356,13 +337,13 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     }
     if (lookup === 'not found') {
       void this.app.hideInfoModal();
-      this.later(REFUSAL_ALERT_MS, () => this.showAlert('LCZ_UNKNOWN_PARCEL', entry, () => this.readyForNextRead(true)));
+      this.lifetime.later(REFUSAL_ALERT_MS, () => this.showAlert('LCZ_UNKNOWN_PARCEL', visit, () => this.readyForNextRead(true)));
       return;
     }
     const params = dropOffEntryParams(lookup.piece, lookup.isLastParcel, lookup.servicePointId);
     this.logger.setCurrentBarCode(lookup.piece.pieceId);
     this.endCameraReading();
-    this.later(SCAN_HAND_OVER_MS, () => {
+    this.lifetime.later(SCAN_HAND_OVER_MS, () => {
       void this.app.hideInfoModal();
       this.handOver(lookup.piece, params);
       this.torch.switchOff();
@@ -400,42 +381,32 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
       this.toast.showToast('E9');
       return;
     }
-    const entry = this.shownEntry;
-    // A second tap while the first ID is checked would hand the piece over twice.
-    if (entry === null || this.verifying) {
-      return;
-    }
-    this.verifying = true;
-    try {
-      await this.verifyTyped(typed, entry);
-    } finally {
-      this.verifying = false;
-    }
+    await this.lifetime.once(VERIFY, () => this.verifyTyped(typed, this.lifetime.visitNow()));
   }
 
-  private async verifyTyped(typed: string, entry: number): Promise<void> {
+  private async verifyTyped(typed: string, visit: ScreenVisit): Promise<void> {
     this.logger.info(this.className, `Typed piece: ${typed}`);
     void this.app.showInfoModal({ ...VALIDATING });
     let answer: PieceAnswer;
     try {
       answer = (await this.api.validateReturnPiece(typed)) as PieceAnswer;
     } catch (failure) {
-      if (!this.isShown(entry)) {
+      if (!visit.shown) {
         return;
       }
       this.logger.error(this.className, `Piece validation failed: ${jsonText(failure)}`);
       void this.app.hideInfoModal();
-      this.showAlert('LCZ_NO_RESPONSE_FROM_SERVER', entry);
+      this.showAlert('LCZ_NO_RESPONSE_FROM_SERVER', visit);
       return;
     }
-    if (!this.isShown(entry)) {
+    if (!visit.shown) {
       return;
     }
     void this.app.hideInfoModal();
 
     if (isUnknownPiece(answer)) {
       this.isInvalidBarcode.set(true);
-      this.showAlert('LCZ_UNKNOWN_PARCEL', entry);
+      this.showAlert('LCZ_UNKNOWN_PARCEL', visit);
       return;
     }
     const allocation = allocationOf(answer);
@@ -450,12 +421,12 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
       // The return size screen hides the overlay when it is entered.
       this.loader.showLoader();
       void this.app.hideInfoModal();
-      this.later(TYPED_RETURN_HAND_OVER_MS, () => this.openReturnSize(answer));
+      this.lifetime.later(TYPED_RETURN_HAND_OVER_MS, () => this.openReturnSize(answer));
       return;
     }
 
     const lookup = await this.lookUp(answer);
-    if (!this.isShown(entry)) {
+    if (!visit.shown) {
       return;
     }
     if (lookup === 'failed') {
@@ -464,7 +435,7 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     }
     if (lookup === 'not found') {
       void this.app.hideInfoModal();
-      this.later(REFUSAL_ALERT_MS, () => this.showAlert('LCZ_UNKNOWN_PARCEL', entry));
+      this.lifetime.later(REFUSAL_ALERT_MS, () => this.showAlert('LCZ_UNKNOWN_PARCEL', visit));
       return;
     }
     const params = dropOffEntryParams(lookup.piece, lookup.isLastParcel, lookup.servicePointId);
@@ -526,11 +497,11 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     });
   }
 
-  private showAlert(key: AlertKey, entry: number, onClosed?: () => void): void {
+  private showAlert(key: AlertKey, visit: ScreenVisit, onClosed?: () => void): void {
     this.alerts.showGenAlert(key).subscribe({
       next: (event) => {
         // Closed after the screen was left: the camera must not start behind another screen.
-        if (event.event === 'alert_dismissed' && onClosed && this.isShown(entry)) {
+        if (event.event === 'alert_dismissed' && onClosed && visit.shown) {
           onClosed();
         }
       },
@@ -548,24 +519,8 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
 
   private endCameraReadingTwice(): void {
     this.endCameraReading();
+    // After the screen has gone: not one of its own steps, so nothing the lifetime ends.
     setTimeout(() => this.endCameraReading(), SECOND_STOP_MS);
-  }
-
-  private later(delay: number, step: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      step();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  private dropTimers(): void {
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
-  }
-
-  private isShown(entry: number): boolean {
-    return this.shownEntry === entry;
   }
 
   // --- lock link events: the screen only holds the listener slot ---

@@ -180,6 +180,15 @@ describe('RegisterPage', () => {
       expect(bed.stack()).toEqual([['HomePage', null]]);
     });
 
+    it('a double tap on Continue makes the home screen the root once', async () => {
+      await openNotice();
+      const setRoot = vi.spyOn(bed.navigation, 'setRoot');
+      noticeButton('.mv-continue-button')?.click();
+      noticeButton('.mv-continue-button')?.click();
+      await vi.waitFor(() => expect(shownOverlays('ion-modal')).toEqual([]));
+      expect(setRoot).toHaveBeenCalledTimes(1);
+    });
+
     it('Continue without a root stack logs and stays', async () => {
       await openNotice();
       bed.navigation.attach(null as never);

@@ -6,6 +6,7 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { PhoneFieldComponent, phoneNumberValidator } from '../../components/phone-field/phone-field.component';
@@ -23,6 +24,10 @@ import type { ActivationParams } from '../activate-user/activation-params';
 const LOADER_CLASS = 'mv-loader-at-bottom';
 /** The server's code, inside the JSON text of its `message`, for a number that already has an account. */
 const USER_EXISTS_CODE = 13;
+/** The submit button and Enter send the same request: one at a time. */
+const SUBMIT = 'submit';
+/** The ways off the screen: one per tap, so a double tap does not go two screens back. */
+const LEAVE = 'leave';
 
 /** True when the failure's body holds a `message` whose own JSON text has the numeric code 13. */
 function isUserExists(failure: unknown): boolean {
@@ -47,6 +52,7 @@ function isUserExists(failure: unknown): boolean {
   imports: [IonContent, IonButton, IonCheckbox, ReactiveFormsModule, TranslatePipe, AppHeaderComponent, PhoneFieldComponent],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
+  providers: [ScreenLifetime],
 })
 export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'RegisterPage';
@@ -59,9 +65,7 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly leadingZero = inject(LeadingZeroCheckService);
   private readonly logger = inject(Logger);
-  private submitting = false;
-  /** Set while the screen is left: an answer that comes after the user went back opens nothing. */
-  private left = false;
+  private readonly lifetime = inject(ScreenLifetime);
 
   /** Built once: the terms screen and the already-exists notice come back to it as it was. */
   readonly registerForm = new FormGroup({
@@ -70,7 +74,7 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
   });
 
   ionViewWillEnter(): void {
-    this.left = false;
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndHideStatusBar();
   }
 
@@ -79,23 +83,16 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
+    this.lifetime.leave();
   }
 
   /** A second tap or Enter while the first is still under way does nothing: it would send the request twice. */
   async okPressed(): Promise<void> {
-    if (this.submitting) {
-      return;
-    }
-    this.submitting = true;
-    try {
-      await this.submit();
-    } finally {
-      this.submitting = false;
-    }
+    await this.lifetime.once(SUBMIT, () => this.submit(this.lifetime.visitNow()));
   }
 
-  private async submit(): Promise<void> {
+  /** An answer that comes after the user went back opens nothing. */
+  private async submit(visit: ScreenVisit): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
     if (!this.auth.isNetworkAvailable()) {
       this.refuse('E9');
@@ -118,10 +115,10 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
     try {
       await this.api.registerUser(phoneNumber);
     } catch (failure) {
-      await this.onRegisterFailed(failure, phoneNumber);
+      await this.onRegisterFailed(failure, phoneNumber, visit);
       return;
     }
-    if (this.left) {
+    if (!visit.shown) {
       this.dropLateAnswer();
       return;
     }
@@ -136,28 +133,32 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => {
-        this.logger.error(this.className, `Could not leave the sign-up: ${jsonText(error)}`);
-      });
+      void this.lifetime.once(LEAVE, () =>
+        this.navigation.pop().catch((error: unknown) => {
+          this.logger.error(this.className, `Could not leave the sign-up: ${jsonText(error)}`);
+        }),
+      );
     }
   }
 
   onTermsClicked(): void {
-    this.navigation.push('TermsPolicyPage').catch((error: unknown) => {
-      this.logger.error(this.className, `Could not open TermsPolicyPage: ${jsonText(error)}`);
-    });
+    void this.lifetime.once(LEAVE, () =>
+      this.navigation.push('TermsPolicyPage').catch((error: unknown) => {
+        this.logger.error(this.className, `Could not open TermsPolicyPage: ${jsonText(error)}`);
+      }),
+    );
   }
 
   /**
    * A taken number gets the notice; every other failure, a silent time-out included, says that the
    * server could not be reached, so the user knows to send again.
    */
-  private async onRegisterFailed(failure: unknown, phoneNumber: string): Promise<void> {
+  private async onRegisterFailed(failure: unknown, phoneNumber: string, visit: ScreenVisit): Promise<void> {
     if (!isUserExists(failure)) {
       this.refuse('E13');
       return;
     }
-    if (this.left) {
+    if (!visit.shown) {
       this.dropLateAnswer();
       return;
     }

@@ -65,6 +65,14 @@ describe('ReturnParcelSizePage', () => {
     expect(bed.modals[0].dismissed).toBe(0);
   });
 
+  it('a double tap on "Parcel is too large" presents one notice', async () => {
+    const fixture = await bed.open(ReturnParcelSizePage, RECORD);
+    buttons(fixture)[3].click();
+    buttons(fixture)[3].click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.modals).toHaveLength(1);
+  });
+
   it.each([
     ['the phone’s back button', () => pressHardwareBackButton()],
     ['the header’s back', (fixture: ComponentFixture<ReturnParcelSizePage>) => fixture.componentInstance.headerActionTriggered({ actionName: 'back' })],

@@ -4,8 +4,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ComponentHelperService } from '../../core/component-helper.service';
@@ -14,11 +14,13 @@ import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { ServicePointsParams } from '../../core/return-flow-params';
-import { RETURN_SIZES, ReturnSizeName } from './return-sizes';
+import { RETURN_SIZES, ReturnSize, ReturnSizeName } from './return-sizes';
 
-const BACK_BUTTON_PRIORITY = 100;
 /** Screens at most this tall (device-independent pixels) get the compact picture, text and buttons. */
 const COMPACT_HEIGHT = 575;
+/** A size chosen: its screen is being opened, and a second tap must not open it twice. */
+const OPEN_SERVICE_POINTS = 'open service points';
+const TOO_LARGE_NOTICE = 'too large notice';
 
 /**
  * The first screen of a return no locker knows yet: one of three fixed sizes, then the service points near
@@ -29,6 +31,7 @@ const COMPACT_HEIGHT = 575;
   imports: [IonContent, IonButton, TranslatePipe, AppHeaderComponent],
   templateUrl: './return-parcel-size.page.html',
   styleUrl: './return-parcel-size.page.scss',
+  providers: [ScreenLifetime],
 })
 export class ReturnParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   readonly className = 'ReturnParcelSizePage';
@@ -48,15 +51,12 @@ export class ReturnParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewDi
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
-
-  private backButton: Subscription | null = null;
-  private shown = false;
-  /** A size was chosen and its screen is being opened: a second tap must not open it twice. */
-  private opening = false;
+  private readonly lifetime = inject(ScreenLifetime);
 
   constructor() {
     // The registration screen has one up too; it stays until this screen is about to show.
     this.loader.showLoader();
+    this.lifetime.onBack(() => this.onClickBack());
   }
 
   ionViewWillEnter(): void {
@@ -65,29 +65,28 @@ export class ReturnParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewDi
   }
 
   ionViewDidEnter(): void {
+    this.lifetime.enter();
     this.logger.info(this.className, 'Entered page: ReturnParcelSizePage');
-    this.shown = true;
-    this.opening = false;
     this.compact.set(this.platform.height() <= COMPACT_HEIGHT);
     void this.loader.hideLoader();
     this.showContent.set(true);
     this.componentHelper.setPortraitAndHideStatusBar();
-    this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onClickBack());
   }
 
+  /** The back action is given up once the screen has been left. */
   ionViewDidLeave(): void {
-    this.shown = false;
-    this.backButton?.unsubscribe();
-    this.backButton = null;
+    this.lifetime.leave();
   }
 
   selectedCompartment(name: ReturnSizeName): void {
     const size = RETURN_SIZES.find((candidate) => candidate.name === name);
-    if (!size || !this.shown || this.opening) {
+    if (!size) {
       return;
     }
-    this.opening = true;
+    void this.lifetime.once(OPEN_SERVICE_POINTS, () => this.openServicePoints(size));
+  }
+
+  private openServicePoints(size: ReturnSize): Promise<unknown> {
     const params: ServicePointsParams = {
       pieceId: this.pieceId(),
       height: size.height,
@@ -97,31 +96,25 @@ export class ReturnParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewDi
       carrierName: this.carrierName(),
       reservationHours: this.reservationHours(),
     };
-    this.navigation.push('ServicePointsPage', { ...params }).then(
-      (pushed) => {
-        if (!pushed) {
-          this.opening = false;
-        }
-      },
-      (error: unknown) => {
-        this.opening = false;
-        this.logger.error(this.className, `Could not open ServicePointsPage: ${jsonText(error)}`);
-      },
-    );
+    return this.navigation.push('ServicePointsPage', { ...params }).catch((error: unknown) => {
+      this.logger.error(this.className, `Could not open ServicePointsPage: ${jsonText(error)}`);
+    });
   }
 
-  /** Stays open until the user closes it, also when this screen is left. */
+  /** Stays open until the user closes it, also when this screen is left; a second tap while it opens opens none. */
   async parcelIsTooLarge(): Promise<void> {
-    try {
-      const notice = await this.navigation.createModal('ParcelTooLargeModalPage', { data: {} }, {
-        backdropDismiss: false,
-        showBackdrop: false,
-        cssClass: 'terms-conditions-modal',
-      });
-      await notice.present();
-    } catch (error) {
-      this.logger.error(this.className, `Could not show the parcel-too-large notice: ${jsonText(error)}`);
-    }
+    await this.lifetime.once(TOO_LARGE_NOTICE, async () => {
+      try {
+        const notice = await this.navigation.createModal('ParcelTooLargeModalPage', { data: {} }, {
+          backdropDismiss: false,
+          showBackdrop: false,
+          cssClass: 'terms-conditions-modal',
+        });
+        await notice.present();
+      } catch (error) {
+        this.logger.error(this.className, `Could not show the parcel-too-large notice: ${jsonText(error)}`);
+      }
+    });
   }
 
   headerActionTriggered(action: HeaderAction): void {

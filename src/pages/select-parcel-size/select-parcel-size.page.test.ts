@@ -142,6 +142,14 @@ describe('SelectParcelSizePage sizes', () => {
     expect(bed.api.hardReserveForDropOffParcel).not.toHaveBeenCalled();
   });
 
+  it('a double tap on "Parcel is too large" presents one notice', async () => {
+    const fixture = await openWith(capacityOf({ M: 2 }));
+    void fixture.componentInstance.parcelIsTooLarge();
+    await fixture.componentInstance.parcelIsTooLarge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.modals).toHaveLength(1);
+  });
+
   it('opens the too-large notice by its name and closes it when the screen is about to be left', async () => {
     const fixture = await openWith(capacityOf({ M: 2 }));
     await fixture.componentInstance.parcelIsTooLarge();
@@ -253,6 +261,34 @@ describe('SelectParcelSizePage reservation', () => {
     expect(bed.alerts.shown.map((alert) => alert.key)).toEqual(['CONFIRM_PARCEL_SIZE']);
     expect(bed.stack.operations).toEqual(['push DropOffParcelLocationPage']);
     expect(bed.stack.stack[bed.stack.stack.length - 1].params).toMatchObject({ selectedCompartment: '23 x 43 x 58 ' });
+  });
+
+  it.each([
+    { case: 'a reservation answered', at: 'reservation', fails: false, lockData: 0, merges: 0 },
+    { case: 'a failed reservation answered', at: 'reservation', fails: true, lockData: 0, merges: 0 },
+    { case: 'the session check answered', at: 'session', fails: false, lockData: 1, merges: 0 },
+    { case: 'the merge answered', at: 'merge', fails: false, lockData: 1, merges: 1 },
+  ])('$case after the user went to the list: nothing opens, no lock data changes', async ({ at, fails, lockData, merges }) => {
+    const fixture = await openWith(capacityOf({ M: 2 }));
+    const parcel = fixture.componentInstance.parcel();
+    let answer = () => undefined as void;
+    const held = <T>(value: T) => new Promise<T>((resolve, reject) => (answer = () => (fails ? reject({ status: 500 }) : resolve(value))));
+    bed.api.hardReserveForDropOffParcel.mockImplementation(() => (at === 'reservation' ? held(reservationAnswer()) : Promise.resolve(reservationAnswer())));
+    bed.auth.validateSession.mockImplementation(() => (at === 'session' ? held(true) : Promise.resolve(true)));
+    bed.sync.syncApiParcelsToDb.mockImplementation(() => (at === 'merge' ? held([]) : Promise.resolve([])));
+    await choose(fixture);
+
+    // The overlay has no backdrop: the header stays in reach.
+    fixture.componentInstance.headerActionTriggered();
+    fixture.componentInstance.ionViewWillLeave();
+    answer();
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(bed.stack.operations).toEqual(['setRoot ParcelsListPage']);
+    expect(bed.procesData.updateData).toHaveBeenCalledTimes(lockData);
+    expect(bed.sync.syncApiParcelsToDb).toHaveBeenCalledTimes(merges);
+    expect(bed.auth.signOut).not.toHaveBeenCalled();
+    expect(parcel.token).toBe(lockData ? 'VE9LRU4=' : '');
   });
 
   it('a second tap while the reservation is under way starts nothing', async () => {

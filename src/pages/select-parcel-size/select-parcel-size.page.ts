@@ -1,10 +1,11 @@
-import { Component, inject, input, OnDestroy, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { SCREEN_REGISTRY } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { AlertsService } from '../../core/alerts.service';
@@ -27,6 +28,9 @@ import { CapacityAnswer, SizeRow, sizeRowStyle, sizeRows } from './size-rows';
 const COMPACT_HEIGHT = 575;
 const SHOW_ROWS_DELAY_MS = 200;
 const ROOT_AFTER_FAILURE_MS = 500;
+/** A size chosen: its confirmation, the reservation and what follows it, one at a time. */
+const CHOOSE_SIZE = 'choose size';
+const TOO_LARGE_NOTICE = 'too large notice';
 
 /**
  * The compartment size for a drop-off or return that has none reserved yet: the service point's sizes
@@ -37,8 +41,9 @@ const ROOT_AFTER_FAILURE_MS = 500;
   imports: [IonContent, IonButton, TranslatePipe, AppHeaderComponent],
   templateUrl: './select-parcel-size.page.html',
   styleUrl: './select-parcel-size.page.scss',
+  providers: [ScreenLifetime],
 })
-export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy {
+export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'SelectParcelSizePage';
 
   readonly parcel = input.required<Piece>();
@@ -75,20 +80,14 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
   private readonly platform = inject(Platform);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   private entered = false;
-  /** Counts entries, so the capacity answer of an earlier entry changes nothing. */
-  private entry = 0;
-  private shown = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** A confirmation is open or the reservation and what follows it are under way: one at a time. */
-  private busy = false;
   /**
    * The record for the location screen once the server has reserved a compartment. From then on a choice
    * only repeats what follows the reservation: the compartment is never asked for twice.
    */
   private reserved: DropOffFlowParams | null = null;
-  private tooLargeNotice: HTMLIonModalElement | null = null;
 
   ionViewWillEnter(): void {
     // The drop-off card leaves its overlay up for this screen.
@@ -99,9 +98,8 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
   }
 
   ionViewDidEnter(): void {
+    this.lifetime.enter();
     this.logger.info(this.className, 'Entered page: SelectParcelSizePage');
-    this.shown = true;
-    this.entry += 1;
     this.platform.ready().then(
       () => this.compact.set(this.platform.height() <= COMPACT_HEIGHT),
       () => undefined,
@@ -122,19 +120,12 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
       this.setRoot('ParcelsListPage');
       return;
     }
-    this.loadCapacity(this.entry);
+    this.loadCapacity(this.lifetime.visitNow());
   }
 
+  /** Also closes an open too-large notice. */
   ionViewWillLeave(): void {
-    this.shown = false;
-    this.clearTimers();
-    this.closeTooLargeNotice();
-  }
-
-  ngOnDestroy(): void {
-    this.shown = false;
-    this.clearTimers();
-    this.closeTooLargeNotice();
+    this.lifetime.leave();
   }
 
   headerActionTriggered(): void {
@@ -143,18 +134,19 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
 
   // --- sizes ---
 
-  private loadCapacity(entry: number): void {
+  /** The answer of an earlier entry, or of one that was left, changes nothing. */
+  private loadCapacity(visit: ScreenVisit): void {
     const wheelchair = this.wheelchairAccessible() ?? this.parcel().wheelchairAccessible;
     this.api.getServicePointCapacity(this.servicePointId(), wheelchair).then(
       (answer) => {
-        if (entry !== this.entry || !this.shown) {
+        if (!visit.shown) {
           return;
         }
         const rows = sizeRows(answer as CapacityAnswer);
-        this.later(SHOW_ROWS_DELAY_MS, () => this.showRows(rows));
+        this.lifetime.later(SHOW_ROWS_DELAY_MS, () => this.showRows(rows));
       },
       (error: unknown) => {
-        if (entry !== this.entry || !this.shown) {
+        if (!visit.shown) {
           return;
         }
         this.logger.error(this.className, `Could not load the compartment sizes: ${jsonText(error)}`);
@@ -182,197 +174,205 @@ export class SelectParcelSizePage implements ViewWillEnter, ViewDidEnter, ViewWi
   }
 
   selectSize(row: SizeRow): void {
-    if (this.busy) {
+    if (this.lifetime.isRunning(CHOOSE_SIZE)) {
       return;
     }
-    if (this.reserved) {
-      // The compartment is the server's already; only the steps after the reservation are left.
-      this.busy = true;
-      this.loader.showLoader();
-      this.afterReservation(this.reserved);
-      return;
-    }
-    if (row.free === undefined || row.free <= 0) {
+    if (!this.reserved && (row.free === undefined || row.free <= 0)) {
       this.alerts.showGenAlert('NO_AVAILABLE_COMPARTMENT').subscribe({
         error: (error: unknown) => this.logger.error(this.className, `Could not show NO_AVAILABLE_COMPARTMENT: ${jsonText(error)}`),
       });
       return;
     }
-    this.confirm(row);
-  }
-
-  private confirm(row: SizeRow): void {
-    this.busy = true;
-    this.loader.showLoader();
-    let yes = false;
-    this.alerts.showGenAlert('CONFIRM_PARCEL_SIZE').subscribe({
-      next: (event) => {
-        if (event.event === 'button_2_clicked' && !yes) {
-          yes = true;
-          this.onYes(row);
-        } else if (event.event === 'alert_dismissed' && !yes) {
-          this.busy = false;
-          void this.loader.hideLoader();
-        }
-      },
-      error: (error: unknown) => {
-        this.logger.error(this.className, `Could not show CONFIRM_PARCEL_SIZE: ${jsonText(error)}`);
-        if (!yes) {
-          this.busy = false;
-          void this.loader.hideLoader();
-        }
-      },
+    void this.lifetime.once(CHOOSE_SIZE, () => {
+      const reserved = this.reserved;
+      if (!reserved) {
+        return this.confirm(row);
+      }
+      // The compartment is the server's already; only the steps after the reservation are left.
+      this.loader.showLoader();
+      return this.afterReservation(reserved, this.lifetime.visitNow());
     });
   }
 
-  private onYes(row: SizeRow): void {
+  /** Delivers once the confirmation closed without Yes, or what Yes started has ended. */
+  private confirm(row: SizeRow): Promise<void> {
+    this.loader.showLoader();
+    return new Promise((done) => {
+      let yes = false;
+      this.alerts.showGenAlert('CONFIRM_PARCEL_SIZE').subscribe({
+        next: (event) => {
+          if (event.event === 'button_2_clicked' && !yes) {
+            yes = true;
+            void this.onYes(row).finally(done);
+          } else if (event.event === 'alert_dismissed' && !yes) {
+            void this.loader.hideLoader();
+            done();
+          }
+        },
+        error: (error: unknown) => {
+          this.logger.error(this.className, `Could not show CONFIRM_PARCEL_SIZE: ${jsonText(error)}`);
+          if (!yes) {
+            void this.loader.hideLoader();
+            done();
+          }
+        },
+      });
+    });
+  }
+
+  private async onYes(row: SizeRow): Promise<void> {
     if (!this.auth.isNetworkAvailable()) {
       this.toast.showToast('E9');
-      this.stop();
+      void this.loader.hideLoader();
       return;
     }
-    this.reserve(row);
+    await this.reserve(row);
   }
 
   // --- reservation ---
 
-  private reserve(row: SizeRow): void {
+  /**
+   * An answer after the screen was left writes nothing and opens nothing: another drop-off may hold the
+   * protocol handler by then. The reservation stays at the server, and the list shows it after its next merge.
+   */
+  private async reserve(row: SizeRow): Promise<void> {
     const parcel = this.parcel();
-    this.api.hardReserveForDropOffParcel({ height: row.height, width: row.width, depth: row.depth }, parcel.pieceId).then(
-      (answer) => {
-        const reservation = answer as ReservationAnswer;
-        const lock = reservedLockData(reservation);
-        if (!lock) {
-          this.logger.error(this.className, 'The reservation answer holds no complete lock data');
-          this.reservationFailed();
-          return;
-        }
-        writeReservation(parcel, reservation, lock);
-        this.reserved = {
-          parcel,
-          isLastParcel: this.isLastParcel(),
-          servicePointId: this.servicePointId(),
-          selectedCompartment: selectedCompartmentText(row.height, row.width, row.depth),
-        };
-        // The lock data must be there before anything can open the compartment.
-        this.procesData.updateData(lock.uid, lock.compartmentId, lock.token, lock.authChallenge, lock.authResponse);
-        this.logger.info(this.className, `Compartment reserved for piece ${parcel.pieceId}`);
-        this.afterReservation(this.reserved);
-      },
-      (error: unknown) => {
-        this.logger.error(this.className, `The reservation failed: ${jsonText(error)}`);
+    const visit = this.lifetime.visitNow();
+    let reservation: ReservationAnswer;
+    try {
+      reservation = (await this.api.hardReserveForDropOffParcel({ height: row.height, width: row.width, depth: row.depth }, parcel.pieceId)) as ReservationAnswer;
+    } catch (error) {
+      this.logger.error(this.className, `The reservation failed: ${jsonText(error)}`);
+      if (this.stillShown(visit)) {
         this.reservationFailed();
-      },
-    );
+      }
+      return;
+    }
+    if (!this.stillShown(visit)) {
+      return;
+    }
+    const lock = reservedLockData(reservation);
+    if (!lock) {
+      this.logger.error(this.className, 'The reservation answer holds no complete lock data');
+      this.reservationFailed();
+      return;
+    }
+    writeReservation(parcel, reservation, lock);
+    this.reserved = {
+      parcel,
+      isLastParcel: this.isLastParcel(),
+      servicePointId: this.servicePointId(),
+      selectedCompartment: selectedCompartmentText(row.height, row.width, row.depth),
+    };
+    // The lock data must be there before anything can open the compartment.
+    this.procesData.updateData(lock.uid, lock.compartmentId, lock.token, lock.authChallenge, lock.authResponse);
+    this.logger.info(this.className, `Compartment reserved for piece ${parcel.pieceId}`);
+    await this.afterReservation(this.reserved, visit);
   }
 
   /** The server's answer decides; the list's next fetch shows whether a compartment was reserved after all. */
   private reservationFailed(): void {
     this.toast.showToast('E13');
     void this.loader.hideLoader();
-    this.later(ROOT_AFTER_FAILURE_MS, () => this.setRoot('ParcelsListPage'));
+    this.lifetime.later(ROOT_AFTER_FAILURE_MS, () => this.setRoot('ParcelsListPage'));
   }
 
-  private afterReservation(record: DropOffFlowParams): void {
+  private async afterReservation(record: DropOffFlowParams, visit: ScreenVisit): Promise<void> {
     if (!this.auth.isNetworkAvailable()) {
       this.toast.showToast('E9');
-      this.stop();
+      void this.loader.hideLoader();
       return;
     }
-    this.auth.validateSession().then(
-      (valid) => {
-        if (!valid) {
-          void this.loader.hideLoader();
-          this.auth.signOut();
-          this.setRoot('HomePage');
-          return;
-        }
-        this.refreshAndGoOn(record);
-      },
-      (error: unknown) => {
-        this.logger.error(this.className, `Session check failed: ${jsonText(error)}`);
+    let valid: boolean;
+    try {
+      valid = await this.auth.validateSession();
+    } catch (error) {
+      this.logger.error(this.className, `Session check failed: ${jsonText(error)}`);
+      if (this.stillShown(visit)) {
         this.toast.showToast('E13');
-        this.stop();
-      },
-    );
+        void this.loader.hideLoader();
+      }
+      return;
+    }
+    if (!this.stillShown(visit)) {
+      return;
+    }
+    if (!valid) {
+      void this.loader.hideLoader();
+      this.auth.signOut();
+      this.setRoot('HomePage');
+      return;
+    }
+    await this.refreshAndGoOn(record, visit);
   }
 
   /** Table `piece` must hold the new lock data before the lock can hand back a receipt for it. */
-  private refreshAndGoOn(record: DropOffFlowParams): void {
-    this.sync.syncApiParcelsToDb().then(
-      () => {
-        const params: DropOffFlowParams = { ...record, isReturnFlow: 'true', isFromSelect: 'true' };
-        // The overlay stays: the location screen hides it.
-        this.navigation.push('DropOffParcelLocationPage', { ...params }).then(
-          (pushed) => {
-            this.busy = false;
-            if (!pushed) {
-              void this.loader.hideLoader();
-            }
-          },
-          (error: unknown) => {
-            this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`);
-            this.stop();
-          },
-        );
-      },
-      (error: unknown) => {
-        this.logger.error(this.className, `Could not refresh the parcels after the reservation: ${jsonText(error)}`);
+  private async refreshAndGoOn(record: DropOffFlowParams, visit: ScreenVisit): Promise<void> {
+    try {
+      await this.sync.syncApiParcelsToDb();
+    } catch (error) {
+      this.logger.error(this.className, `Could not refresh the parcels after the reservation: ${jsonText(error)}`);
+      if (this.stillShown(visit)) {
         // Choosing again retries from here; the compartment stays reserved.
         this.toast.showToast('E13');
-        this.stop();
-      },
-    );
+        void this.loader.hideLoader();
+      }
+      return;
+    }
+    if (!this.stillShown(visit)) {
+      return;
+    }
+    const params: DropOffFlowParams = { ...record, isReturnFlow: 'true', isFromSelect: 'true' };
+    try {
+      // The overlay stays: the location screen hides it.
+      if (!(await this.navigation.push('DropOffParcelLocationPage', { ...params }))) {
+        void this.loader.hideLoader();
+      }
+    } catch (error) {
+      this.logger.error(this.className, `Could not open DropOffParcelLocationPage: ${jsonText(error)}`);
+      void this.loader.hideLoader();
+    }
   }
 
-  private stop(): void {
-    this.busy = false;
-    void this.loader.hideLoader();
+  private stillShown(visit: ScreenVisit): boolean {
+    if (!visit.shown) {
+      this.logger.info(this.className, 'The reservation was answered after the screen was left: nothing is opened');
+    }
+    return visit.shown;
   }
 
   // --- the too-large notice ---
 
+  /** A second tap while the notice is being opened opens no second one; it is closed when the screen is about to be left. */
   async parcelIsTooLarge(): Promise<void> {
-    try {
-      const notice = await this.navigation.createModal('ParcelTooLargeModalPage', { data: {} }, {
-        backdropDismiss: false,
-        showBackdrop: false,
-        cssClass: 'terms-conditions-modal',
-      });
-      this.tooLargeNotice = notice;
-      void notice.onDidDismiss().then(() => {
-        if (this.tooLargeNotice === notice) {
-          this.tooLargeNotice = null;
+    await this.lifetime.once(TOO_LARGE_NOTICE, async () => {
+      const visit = this.lifetime.visitNow();
+      try {
+        const notice = await this.navigation.createModal('ParcelTooLargeModalPage', { data: {} }, {
+          backdropDismiss: false,
+          showBackdrop: false,
+          cssClass: 'terms-conditions-modal',
+        });
+        if (!visit.shown) {
+          return;
         }
-      });
-      await notice.present();
-    } catch (error) {
-      this.logger.error(this.className, `Could not show the parcel-too-large notice: ${jsonText(error)}`);
-    }
-  }
-
-  private closeTooLargeNotice(): void {
-    const notice = this.tooLargeNotice;
-    this.tooLargeNotice = null;
-    notice?.dismiss().catch(() => undefined);
+        let open = true;
+        void notice.onDidDismiss().then(() => void (open = false));
+        this.lifetime.track(() => {
+          if (open) {
+            notice.dismiss().catch(() => undefined);
+          }
+        });
+        await notice.present();
+      } catch (error) {
+        this.logger.error(this.className, `Could not show the parcel-too-large notice: ${jsonText(error)}`);
+      }
+    });
   }
 
   // --- helpers ---
 
   private setRoot(name: 'ParcelsListPage' | 'HomePage'): void {
     this.navigation.setRoot(name).catch((error: unknown) => this.logger.error(this.className, `Could not make ${name} the root: ${jsonText(error)}`));
-  }
-
-  private later(delay: number, step: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      step();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  private clearTimers(): void {
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
   }
 }

@@ -1,12 +1,11 @@
-import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, inject, input, OnInit, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { AlertsService } from '../../core/alerts.service';
@@ -24,10 +23,11 @@ import { NETWORK_STATE } from '../../platform/network-state.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { convertToKM } from './distance';
 
-const BACK_BUTTON_PRIORITY = 100;
 const POSITION_DECISION_MS = 500;
 /** The server's code for "no further service points". */
 const NO_MORE_SERVICE_POINTS = 1033;
+/** A tap on a service point and the way back both leave the screen: one of them per tap. */
+const LEAVE = 'leave';
 
 interface ServicePointsAnswer {
   service_points?: NearbyServicePoint[] | null;
@@ -53,8 +53,9 @@ interface LoadTrigger {
   imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe, AppHeaderComponent],
   templateUrl: './service-points.page.html',
   styleUrl: './service-points.page.scss',
+  providers: [ScreenLifetime],
 })
-export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, OnDestroy {
+export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave {
   readonly className = 'ServicePointsPage';
 
   readonly pieceId = input<string>('');
@@ -81,24 +82,20 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly diagnostics = inject(DIAGNOSTICS);
   private readonly platformInfo = inject(PLATFORM_INFO);
-  private readonly platform = inject(Platform);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
-  private readonly networkChanges: Subscription;
-  private backButton: Subscription | null = null;
-  private positionTimer: ReturnType<typeof setTimeout> | null = null;
   /** The page being asked for; every other request to load waits for it instead of asking again. */
   private loading: Promise<void> | null = null;
-  private shown = false;
-  private destroyed = false;
-  private opening = false;
 
   constructor() {
-    this.networkChanges = inject(NETWORK_STATE).changes.subscribe((online) => {
+    const networkChanges = inject(NETWORK_STATE).changes.subscribe((online) => {
       if (online) {
         this.getServicePointsList();
       }
     });
+    this.lifetime.track(networkChanges, 'destroyed');
+    this.lifetime.onBack(() => this.onClickBack());
   }
 
   ngOnInit(): void {
@@ -108,33 +105,15 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
   }
 
   ionViewDidEnter(): void {
-    this.shown = true;
-    this.opening = false;
-    this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onClickBack());
+    this.lifetime.enter();
     this.logger.info(this.className, 'Entered page: ServicePointsPage');
     this.componentHelper.setPortraitAndHideStatusBar();
     const flags = this.checkPosition();
-    this.clearPositionTimer();
-    this.positionTimer = setTimeout(() => {
-      this.positionTimer = null;
-      this.decideOnPosition({ ...flags });
-    }, POSITION_DECISION_MS);
+    this.lifetime.later(POSITION_DECISION_MS, () => this.decideOnPosition({ ...flags }));
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
-    this.clearPositionTimer();
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-  }
-
-  ngOnDestroy(): void {
-    this.shown = false;
-    this.destroyed = true;
-    this.clearPositionTimer();
-    this.backButton?.unsubscribe();
-    this.networkChanges.unsubscribe();
+    this.lifetime.leave();
   }
 
   // --- position ---
@@ -169,9 +148,10 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
       return;
     }
     void this.loader.hideLoader();
+    const visit = this.lifetime.visitNow();
     this.alerts.showGenAlert('LOCATION_NOT_CONNECTED').subscribe({
       next: (event) => {
-        if (event.event === 'alert_dismissed' && this.shown) {
+        if (event.event === 'alert_dismissed' && visit.shown) {
           this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
         }
       },
@@ -187,10 +167,13 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
 
   // --- pages ---
 
-  /** Loads the page after the last one received; while one is being asked for, waits for that one instead. */
+  /**
+   * Loads the page after the last one received; while one is being asked for, waits for that one instead.
+   * A page answered while the screen is covered is kept for when it comes back.
+   */
   getServicePointsList(trigger?: LoadTrigger): void {
     const endTrigger = () => void trigger?.complete();
-    if (this.destroyed) {
+    if (this.lifetime.destroyed) {
       endTrigger();
       return;
     }
@@ -220,13 +203,13 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
     } catch (error) {
       this.logger.error(this.className, `The service points could not be loaded: ${jsonText(error)}`);
       void this.loader.hideLoader();
-      if (!this.destroyed) {
+      if (!this.lifetime.destroyed) {
         this.toast.showToast(this.servicePoints().length > 0 ? 'E35' : 'E34');
       }
       return;
     }
     void this.loader.hideLoader();
-    if (this.destroyed) {
+    if (this.lifetime.destroyed) {
       return;
     }
     const found = Array.isArray(answer?.service_points) ? answer.service_points : [];
@@ -254,10 +237,6 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
   // --- controls ---
 
   selectSP(sp: NearbyServicePoint): void {
-    if (!this.shown || this.opening) {
-      return;
-    }
-    this.opening = true;
     const params: ConfirmRegistrationParams = {
       sp,
       compartmentSize: this.selectedCompartmentSize(),
@@ -265,16 +244,10 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
       carrierName: this.carrierName(),
       reservationHours: this.reservationHours(),
     };
-    this.navigation.push('ConfirmRegistrationPage', { ...params }).then(
-      (pushed) => {
-        if (!pushed) {
-          this.opening = false;
-        }
-      },
-      (error: unknown) => {
-        this.opening = false;
+    void this.lifetime.once(LEAVE, () =>
+      this.navigation.push('ConfirmRegistrationPage', { ...params }).catch((error: unknown) => {
         this.logger.error(this.className, `Could not open ConfirmRegistrationPage: ${jsonText(error)}`);
-      },
+      }),
     );
   }
 
@@ -285,16 +258,8 @@ export class ServicePointsPage implements OnInit, ViewDidEnter, ViewWillLeave, O
   }
 
   onClickBack(): void {
-    if (!this.shown) {
-      return;
-    }
-    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
-  }
-
-  private clearPositionTimer(): void {
-    if (this.positionTimer !== null) {
-      clearTimeout(this.positionTimer);
-      this.positionTimer = null;
-    }
+    void this.lifetime.once(LEAVE, () =>
+      this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`)),
+    );
   }
 }

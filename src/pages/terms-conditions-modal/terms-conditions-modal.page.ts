@@ -1,9 +1,9 @@
-import { Component, DestroyRef, inject, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AuthenticationService } from '../../core/authentication.service';
 import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
@@ -17,6 +17,8 @@ const DECLINE_OVERLAY_MS = 1000;
  * the modal has exactly three exits, and the hardware back button is none of them.
  */
 export const TERMS_MODAL_BACK_PRIORITY = 101;
+/** The three controls all close the modal: one of them at a time. */
+const CLOSE = 'close';
 
 /** Asks a signed-in user to accept the updated terms before going on; opened by its registry name. */
 @Component({
@@ -24,6 +26,7 @@ export const TERMS_MODAL_BACK_PRIORITY = 101;
   imports: [IonButton, TranslatePipe],
   templateUrl: './terms-conditions-modal.page.html',
   styleUrl: './terms-conditions-modal.page.scss',
+  providers: [ScreenLifetime],
 })
 export class TermsConditionsModalPage {
   readonly className = 'TermsConditionsModalPage';
@@ -36,32 +39,41 @@ export class TermsConditionsModalPage {
   private readonly auth = inject(AuthenticationService);
   private readonly loader = inject(LoaderService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   constructor() {
-    const backButton = inject(Platform).backButton.subscribeWithPriority(TERMS_MODAL_BACK_PRIORITY, () => undefined);
-    inject(DestroyRef).onDestroy(() => backButton.unsubscribe());
+    // A modal is shown from its creation until it is destroyed; the back button is none of its exits.
+    this.lifetime.onBack(() => undefined, TERMS_MODAL_BACK_PRIORITY);
+    this.lifetime.enter();
   }
 
   acceptTC(): void {
-    this.close('accept');
+    void this.lifetime.once(CLOSE, () => this.close('accept'));
   }
 
   declineTC(): void {
-    this.loader.showLoader('mv-loader-at-bottom');
-    this.auth.signOut();
-    this.close('declined');
-    setTimeout(() => void this.loader.hideLoader(), DECLINE_OVERLAY_MS);
+    void this.lifetime.once(CLOSE, () => {
+      this.loader.showLoader('mv-loader-at-bottom');
+      this.auth.signOut();
+      const closed = this.close('declined');
+      // Outlives the modal, which is gone long before: not one of its own steps.
+      setTimeout(() => void this.loader.hideLoader(), DECLINE_OVERLAY_MS);
+      return closed;
+    });
   }
 
   navigateTCPage(): void {
-    this.logger.info(this.className, 'Triggered option for terms and Condtions modal page');
-    const nav = this.getRootNav();
-    if (!nav) {
-      return;
-    }
-    this.close('TC');
-    nav.push('TermsPolicyPage').catch((error: unknown) => {
-      this.logger.error(this.className, `Could not open TermsPolicyPage: ${jsonText(error)}`);
+    void this.lifetime.once(CLOSE, () => {
+      this.logger.info(this.className, 'Triggered option for terms and Condtions modal page');
+      const nav = this.getRootNav();
+      if (!nav) {
+        return;
+      }
+      const closed = this.close('TC');
+      nav.push('TermsPolicyPage').catch((error: unknown) => {
+        this.logger.error(this.className, `Could not open TermsPolicyPage: ${jsonText(error)}`);
+      });
+      return closed;
     });
   }
 
@@ -73,9 +85,11 @@ export class TermsConditionsModalPage {
     return null;
   }
 
-  private close(result: TermsModalResult): void {
-    this.modalElement?.dismiss(result).catch((error: unknown) => {
+  private async close(result: TermsModalResult): Promise<void> {
+    try {
+      await this.modalElement?.dismiss(result);
+    } catch (error) {
       this.logger.error(this.className, `Could not close the terms modal: ${jsonText(error)}`);
-    });
+    }
   }
 }

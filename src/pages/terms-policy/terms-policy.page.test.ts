@@ -16,7 +16,7 @@ const asText = (markup: string) => {
 };
 
 describe('TermsPolicyPage', () => {
-  const screens = { LoginPage: standInScreen('LoginPage'), TermsPolicyPage };
+  const screens = { HomePage: standInScreen('HomePage'), LoginPage: standInScreen('LoginPage'), TermsPolicyPage };
   let bed: AccountScreensBed;
   let nav: HTMLIonNavElement;
 
@@ -81,5 +81,20 @@ describe('TermsPolicyPage', () => {
     (shown.querySelector('.mv-header-back') as HTMLElement).click();
     await vi.waitFor(async () => expect(await nav.getLength()).toBe(1));
     expect((await nav.getByIndex(0))?.component).toBe(screens.LoginPage);
+  });
+
+  it('a double tap on the back arrow goes back one screen', async () => {
+    await bed.navigation.setRoot('HomePage');
+    await bed.navigation.push('LoginPage');
+    await bed.navigation.push('TermsPolicyPage');
+    await vi.waitFor(async () => expect(await nav.getLength()).toBe(3));
+    TestBed.tick();
+    const pop = vi.spyOn(bed.navigation, 'pop');
+    const arrow = (shownScreen(nav) as HTMLElement).querySelector('.mv-header-back') as HTMLElement;
+    arrow.click();
+    arrow.click();
+    await vi.waitFor(async () => expect(await nav.getLength()).toBe(2));
+    expect(pop).toHaveBeenCalledTimes(1);
+    expect((await nav.getByIndex(1))?.component).toBe(screens.LoginPage);
   });
 });

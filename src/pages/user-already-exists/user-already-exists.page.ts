@@ -6,6 +6,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { AppConstants } from '../../core/app-constants';
@@ -14,6 +15,8 @@ import { jsonText } from '../../core/json-text';
 import { Logger } from '../../core/logger';
 
 const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
+/** Back and Continue both close the notice: one of them per tap. */
+const LEAVE = 'leave';
 
 /** Notice over the sign-up that the number already has an account: back to correct it, or Continue to log in. */
 @Component({
@@ -21,6 +24,7 @@ const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
   imports: [IonContent, IonFooter, IonButton, TranslatePipe, AppHeaderComponent],
   templateUrl: './user-already-exists.page.html',
   styleUrl: './user-already-exists.page.scss',
+  providers: [ScreenLifetime],
 })
 export class UserAlreadyExistsPage implements OnInit, ViewDidEnter {
   readonly className = 'UserAlreadyExistsPage';
@@ -34,6 +38,7 @@ export class UserAlreadyExistsPage implements OnInit, ViewDidEnter {
   private readonly navigation = inject(NavigationService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   ngOnInit(): void {
     this.supportNumber = AppConstants.SUPPORT_PHONE_NUMBER;
@@ -46,12 +51,16 @@ export class UserAlreadyExistsPage implements OnInit, ViewDidEnter {
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      void this.close();
+      void this.lifetime.once(LEAVE, () => this.close());
     }
   }
 
-  /** Home becomes the only screen first, so neither the notice nor the sign-up can be gone back to. */
   async onContinueClicked(): Promise<void> {
+    await this.lifetime.once(LEAVE, () => this.continueToHome());
+  }
+
+  /** Home becomes the only screen first, so neither the notice nor the sign-up can be gone back to. */
+  private async continueToHome(): Promise<void> {
     if (!this.navigation.hasRoot()) {
       this.logger.error(this.className, NO_ROOT_NAV_ERROR);
       return;
