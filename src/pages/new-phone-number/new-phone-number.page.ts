@@ -21,11 +21,11 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { RedirectService } from '../../core/redirect.service';
 import { ToastService } from '../../core/toast.service';
+import { normalisePhoneNumber, normalisePin, pinValidator } from '../../core/typed-input';
 import type { ActivationParams } from '../activate-user/activation-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
 const BACK_BUTTON_PRIORITY = 100;
-const PIN_LENGTH = 6;
 /** Toasts of the server's codes for PATCH `update_phone`; every other failure is "E13". */
 const CHANGE_REFUSALS: Readonly<Record<number, string>> = {
   1003: 'E8', // the new number already has an account
@@ -61,7 +61,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
     oldPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
     oldPinCode: new FormControl<string>('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)],
+      validators: [Validators.required, pinValidator],
     }),
     newPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
   });
@@ -105,7 +105,10 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
 
   private async submit(): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
-    const { oldPhoneNumber, oldPinCode, newPhoneNumber } = this.changeForm.getRawValue();
+    const typed = this.changeForm.getRawValue();
+    const oldPhoneNumber = normalisePhoneNumber(typed.oldPhoneNumber);
+    const newPhoneNumber = normalisePhoneNumber(typed.newPhoneNumber);
+    const oldPinCode = normalisePin(typed.oldPinCode);
     if (this.changeForm.invalid) {
       // A bad PIN is named before a bad number.
       this.refuse(this.changeForm.controls.oldPinCode.invalid ? 'E4' : 'E1');
@@ -124,7 +127,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave, OnDestr
     }
 
     try {
-      await this.api.changeNumber(oldPhoneNumber, newPhoneNumber, String(oldPinCode));
+      await this.api.changeNumber(oldPhoneNumber, newPhoneNumber, oldPinCode);
     } catch (failure) {
       // A silent time-out as well: the user must learn that nothing was changed.
       this.refuse(CHANGE_REFUSALS[errorCode(failure) ?? -1] ?? 'E13');
