@@ -171,8 +171,11 @@ describe('PATCH transfer_shipment', () => {
     expect((await call(emu, 'GET', '/_emulator/api/reports')).json.tokens).toEqual([expect.objectContaining({ valid: false, reason: 'receipt of another opening token' })]);
     expect(listedPieces(await shipments(secondToken)).some((p) => p.parcel_id === '600000002')).toBe(true);
 
+    // The same transfer again (its first answer lost): that number can already pick the parcel up. To anyone else: no such parcel.
     const again = await call(emu, 'PATCH', 'transfer_shipment', { token, body: { phone: emu.seed.second.phone, parcel_id: '600000002' } });
-    expect(again.json.code).toBe(1013);
+    expect([again.status, again.json.code]).toEqual([400, 1015]);
+    const elsewhere = await call(emu, 'PATCH', 'transfer_shipment', { token, body: { phone: emu.seed.freePhone, parcel_id: '600000002' } });
+    expect([elsewhere.status, elsewhere.json.code]).toEqual([404, 1013]);
     await call(emu, 'PATCH', 'shipments', { token: secondToken, body: tokensReport(moved.uid, [{ piece_id: moved.piece_id, token: receiptFor(emu, moved) }]) });
     const history = (await call(emu, 'GET', 'shipments', { token, query: { history: '1' } })).json;
     expect(history).toContainEqual(expect.objectContaining({ piece_id: '70000000000021', transfer_history: [{ transfer_to: emu.seed.second.phone }], picked_up_by: emu.seed.second.phone }));

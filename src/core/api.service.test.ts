@@ -170,6 +170,23 @@ describe('failures', () => {
     await expect(rated).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['JSON', 'sent', '{}', { 'Content-Type': 'application/json; charset=utf-8' }, 200],
+    ['empty', 'sent', '', { 'Content-Type': 'application/json' }, 200],
+    ['an HTML page (a captive portal)', 'failed', '<html><body>Sign in to the Wi-Fi</body></html>', { 'Content-Type': 'text/html; charset=utf-8' }, 200],
+    ['an HTML page in capitals', 'failed', '<HTML></HTML>', { 'Content-Type': 'TEXT/HTML' }, 200],
+    ['an error', 'failed', '{"code":500}', { 'Content-Type': 'application/json' }, 500],
+  ])('a rating answered with %s counts as %s, single and bulk', async (_name, outcome, body, headers, status) => {
+    for (const rate of [() => api.sendFeedback(4, 'P1', ''), () => api.sendBulkFeedback([{ feedback: 4, piece_id: 'P1', comment: '' }])]) {
+      const rated = rate().then(
+        () => 'sent',
+        () => 'failed',
+      );
+      http.expectOne(() => true).flush(body, { status, statusText: status === 200 ? 'OK' : 'Server Error', headers });
+      expect(await rated).toBe(outcome);
+    }
+  });
+
   it('times out after 20000 ms with no status and no body', async () => {
     vi.useFakeTimers();
     const pending = api.forgotPassword(PHONE).catch((error: unknown) => error);

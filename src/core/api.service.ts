@@ -60,6 +60,14 @@ function parseAnswer<T>(response: HttpResponse<string>): T {
   }
 }
 
+/**
+ * A successful status with an HTML page: a captive portal or a proxy answered, not the server, whose
+ * answers are JSON or empty.
+ */
+function isHtmlPage(response: HttpResponse<string>): boolean {
+  return /^\s*text\/html\b/i.test(response.headers.get('Content-Type') ?? '');
+}
+
 /** The JSON of an error answer's body, or the failure itself when there is no JSON body. */
 function parsedFailure(failure: unknown): unknown {
   const body = (failure as { error?: unknown })?.error;
@@ -297,7 +305,8 @@ export class ApiService {
       this.logger.info(this.className, `Http response ( ${path} ) from server: ${jsonText(answerForLog(response))}`);
     }
     if (options.parse === false) {
-      return undefined;
+      // The answer is not read, but it must be the server's: otherwise the rating would count as sent.
+      return isHtmlPage(response) ? this.handleError(new ApiParseError(response.status, response.body)) : undefined;
     }
     try {
       return parseAnswer(response);

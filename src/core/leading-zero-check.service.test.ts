@@ -29,6 +29,10 @@ describe('LeadingZeroCheckService', () => {
     ['+9203001234567', true],
     ['+3800501234567', true],
     ['+4200601123456', true],
+    // A blank, a no-break space or a full-width zero does not hide the zero.
+    ['+44 07911123456', true],
+    ['+44\u00a007911123456', true],
+    ['+44\uff107911123456', true],
     // "+45" is not among the codes; a code alone has no character after it.
     ['+4501234567', false],
     ['+48', false],

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { AppConstants } from './app-constants';
 import { LoaderService } from './loader.service';
 import { ToastService } from './toast.service';
+import { normalisePhoneNumber } from './typed-input';
 
 /**
  * Refuses a phone number typed with "0" right after its country code, before the account screens ask
@@ -24,10 +25,12 @@ export class LeadingZeroCheckService {
 
   /**
    * The country code under which the number would be refused, or null; shows nothing. No code of the
-   * list begins another, so at most one matches.
+   * list begins another, so at most one matches. The number is read normalised: a blank or a
+   * full-width zero after the code must not hide the zero.
    */
   refusingCode(phoneNumber: string): string | null {
-    const code = AppConstants.ALL_COUNTRIES_CODES.find((candidate) => phoneNumber.startsWith(candidate));
-    return code !== undefined && phoneNumber.charAt(code.length) === '0' ? code : null;
+    const number = normalisePhoneNumber(phoneNumber);
+    const code = AppConstants.ALL_COUNTRIES_CODES.find((candidate) => number.startsWith(candidate));
+    return code !== undefined && number.charAt(code.length) === '0' ? code : null;
   }
 }

@@ -51,13 +51,27 @@ describe('Piece from a shipments answer', () => {
   it.each([
     ['%' + '1234567' + '12345678901234' + 'ABCDEF', '12345678901234'],
     ['12345678901234', '12345678901234'],
+    // Too short to hold an id between its 8 leading and 6 trailing characters: kept whole, not cut from its middle.
     ['%abc', '%abc'],
-    ['%ABCDEFGHIJ', 'EFG'],
+    ['%ABCDEFGHIJ', '%ABCDEFGHIJ'],
+    ['%ABCDEFGHIJKLM', '%ABCDEFGHIJKLM'],
+    ['%ABCDEFGHIJKLMN', 'H'],
   ])('cuts the piece id %s to %s', (id, expected) => {
     const piece = answerPiece({ piece_id: id });
     const record = new Piece().initializeWithApiData(piece, answerLocker(), answerServicePoint(), language);
     expect(record.pieceId).toBe(expected);
     expect(piece.piece_id).toBe(expected);
+  });
+
+  it.each([
+    ['%1234567890', true],
+    ['%ABCDEFGHIJKLM', true],
+    ['%ABCDEFG   ABCDEF', true],
+    ['%ABCDEFGHIJKLMN', false],
+    ['%0000001' + '70000000000032' + 'DK0001', false],
+    ['70000000000032', false],
+  ])('a scanned %s holds no piece id: %s', (code, none) => {
+    expect(Piece.holdsNoPieceId(code)).toBe(none);
   });
 
   it.each([
@@ -260,10 +274,13 @@ describe('statement builders', () => {
     expect(run(Piece.getUnsynchedParcelsWithC2Sql()).map((r) => r['piece_id'])).toEqual(['a', 'b', 'Dummy_5']);
 
     db.run('DELETE FROM piece');
-    insertRow({ piece_id: 's1', signature: 'true', signature_data: 'SIG', recipient: ME });
-    insertRow({ piece_id: 's2', signature: 'true', signature_data: '', recipient: ME });
-    insertRow({ piece_id: 's3', signature: 'false', signature_data: 'SIG', recipient: ME });
-    insertRow({ piece_id: 's4', signature: 'true', signature_data: 'SIG', signature_synched: 1, recipient: ME });
+    insertRow({ piece_id: 's1', signature: 'true', signature_data: 'SIG', c2_token: 'R1', recipient: ME });
+    insertRow({ piece_id: 's2', signature: 'true', signature_data: '', c2_token: 'R1', recipient: ME });
+    insertRow({ piece_id: 's3', signature: 'false', signature_data: 'SIG', c2_token: 'R1', recipient: ME });
+    insertRow({ piece_id: 's4', signature: 'true', signature_data: 'SIG', c2_token: 'R1', signature_synched: 1, recipient: ME });
+    // Signed, but the door never opened: no receipt token beside it.
+    insertRow({ piece_id: 's5', signature: 'true', signature_data: 'SIG', c2_token: '', recipient: ME });
+    insertRow({ piece_id: 's6', signature: 'true', signature_data: 'SIG', recipient: ME });
     expect(run(Piece.getUnsynchedSignatureSql()).map((r) => r['piece_id'])).toEqual(['s1']);
 
     db.run('DELETE FROM piece');

@@ -23,10 +23,21 @@ export interface SentReceipt {
   c2Token: string;
 }
 
+/** A signature as an upload sent it, for the piece it was read from. */
+export interface SentSignature {
+  pieceId: string;
+  signatureName: string | null;
+  signatureData: string;
+}
+
 /** Where the app's language code comes from when a piece is built. */
 export interface LanguageSource {
   getLanguageISO(): string | null | undefined;
 }
+
+/** A full scanned code: this many characters before the piece id and after it. */
+const FULL_CODE_HEAD = 8;
+const FULL_CODE_TAIL = 6;
 
 /** Languages whose service-point translation replaces the untranslated description. */
 const TRANSLATED_LANGUAGES = ['da', 'en'];
@@ -148,11 +159,18 @@ export class Piece {
   comment?: string;
 
   /**
-   * A full scanned code ("%" first) carries the piece id between its first 8 and last 6 characters.
-   * substring() takes the two positions in increasing order and counts a negative one as 0.
+   * A full scanned code ("%" first) carries the piece id between its first 8 and last 6 characters. A
+   * code too short to hold one stays as it is: its middle is no id the server ever gave.
    */
   static cutPieceId(pieceId: string): string {
-    return pieceId.startsWith('%') ? pieceId.substring(8, pieceId.length - 6) : pieceId;
+    return pieceId.startsWith('%') && pieceId.length > FULL_CODE_HEAD + FULL_CODE_TAIL
+      ? pieceId.substring(FULL_CODE_HEAD, pieceId.length - FULL_CODE_TAIL)
+      : pieceId;
+  }
+
+  /** A full scanned code with no piece id between its head and tail (too short, or only white space there). */
+  static holdsNoPieceId(code: string): boolean {
+    return code.startsWith('%') && (code.length <= FULL_CODE_HEAD + FULL_CODE_TAIL || Piece.cutPieceId(code).trim() === '');
   }
 
   static locationDescriptionFor(servicePoint: ShipmentsAnswerServicePoint, languageIso: string | null | undefined): string | undefined {
@@ -368,7 +386,10 @@ export class Piece {
 
   static updateSignatureToDb(pieceId: string, signatureName: string, signatureData: string): SqlStatement {
     return {
-      sql: 'UPDATE piece SET signature_data = ?1, signature_name = ?2 WHERE piece_id = ?3 AND recipient = ?4',
+      // Another signer or another drawing than the one reported is new evidence: it must go with the next pass.
+      sql:
+        'UPDATE piece SET signature_synched = CASE WHEN signature_data IS ?1 AND signature_name IS ?2 THEN signature_synched ELSE 0 END, ' +
+        'signature_data = ?1, signature_name = ?2 WHERE piece_id = ?3 AND recipient = ?4',
       params: [signatureData, signatureName, pieceId, recipient()],
     };
   }
@@ -398,19 +419,36 @@ export class Piece {
     };
   }
 
+  /**
+   * Only a row that holds its pickup's receipt token: a signature from a pickup whose door never opened
+   * names no one who collected anything, and the retried pickup signs again.
+   */
   static getUnsynchedSignatureSql(): SqlStatement {
     return {
       sql:
         'SELECT piece_id, parcel_id, signature_name, signature_data FROM piece ' +
-        "WHERE recipient = ?1 AND signature = 'true' AND signature_synched != 1 AND signature_data != ''",
+        "WHERE recipient = ?1 AND signature = 'true' AND signature_synched != 1 AND signature_data != '' AND COALESCE(c2_token, '') != ''",
       params: [recipient()],
     };
   }
 
-  static updateSignatureSynchedSql(parcelId: string): SqlStatement {
+  /**
+   * Marks the parcel's rows reported. With the signature that was sent, the row it was read from is
+   * marked only while it still holds that signature, and rows holding a signature of their own wait
+   * for their own upload: a signature stored while the upload was on its way stays unsent.
+   */
+  static updateSignatureSynchedSql(parcelId: string, sent?: SentSignature): SqlStatement {
+    if (!sent) {
+      return {
+        sql: 'UPDATE piece SET signature_synched = 1 WHERE parcel_id = ?1 AND recipient = ?2',
+        params: [parcelId, recipient()],
+      };
+    }
     return {
-      sql: 'UPDATE piece SET signature_synched = 1 WHERE parcel_id = ?1 AND recipient = ?2',
-      params: [parcelId, recipient()],
+      sql:
+        'UPDATE piece SET signature_synched = 1 WHERE parcel_id = ?1 AND recipient = ?2 ' +
+        "AND ((piece_id = ?3 AND signature_data IS ?4 AND signature_name IS ?5) OR COALESCE(signature_data, '') = '')",
+      params: [parcelId, recipient(), sent.pieceId, sent.signatureData, sent.signatureName],
     };
   }
 

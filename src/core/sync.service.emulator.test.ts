@@ -159,6 +159,30 @@ it('a signature is reported and its image is in no log row', async () => {
   expect(logged.filter((line) => line.includes(image))).toEqual([]);
 });
 
+it('a rating answered "200" with an HTML page stays unsent and goes with the next pass', async () => {
+  const shipment = await newShipment({});
+  await sync.syncApiParcelsToDb();
+  await sync.updateC2Token(shipment.parcel_id, 'UkNQVA==');
+  db.run('UPDATE piece SET c2_synched = 1 WHERE parcel_id = ?1', [shipment.parcel_id]);
+  await sync.updatePickupFeedback(spId, 5, '', 1);
+  // A captive portal in front of the server: a successful status, an HTML page.
+  await control('PATCH', 'faults', { feedback: { status: 200, body: 'non-json', times: 1 } });
+  const unsent = () => db.rows('SELECT piece_id FROM piece WHERE parcel_id = ?1 AND feedback_synched IS NOT 1', [shipment.parcel_id]).length;
+
+  // The pass does not wait for the rating's answer: its log line tells how the app took it.
+  const answered = () => db.rows('SELECT json FROM logs').filter((entry) => /server about (bulk |parcel )?feedback for parcel/.test(String(entry['json']))).length;
+
+  await sync.syncTokenAndFeedback(true);
+  await until(() => answered() === 1, 'the answer to the rating');
+  expect(unsent()).toBe(1);
+  expect((await control<Reports>('GET', 'reports')).ratings).toEqual([]);
+
+  await sync.syncTokenAndFeedback(true);
+  await until(() => unsent() === 0, 'the rating to be marked');
+  const rated = (await control<{ ratings: { piece_id: string }[] }>('GET', 'reports')).ratings.map((entry) => entry.piece_id);
+  expect(rated).toEqual(expect.arrayContaining(shipment.pieces));
+});
+
 it('a failed shipments request leaves the table as it was', async () => {
   insertPieceRow(db, phone, { piece_id: 'UNOPENED' });
   insertPieceRow(db, phone, { piece_id: 'REPORTED', c2_token: 'UkNQVA==', c2_synched: 1, feedback: 0, feedback_synched: 1 });

@@ -643,6 +643,53 @@ describe('syncTokenAndFeedback', () => {
     expect(logged.join('\n')).not.toContain('UE5H');
   });
 
+  /** Steps of a signature's life: a pass (its uploads answered), a new signature stored, or one stored while an upload is on its way. */
+  type SignatureStep = 'pass' | 'Bob signs' | 'Ann signs again' | 'Bob signs while the upload is on its way';
+
+  it.each<{ name: string; receipt: string; steps: SignatureStep[]; sent: string[]; flag: number }>([
+    { name: 'a signature whose pickup holds no receipt token is not sent', receipt: '', steps: ['pass'], sent: [], flag: 0 },
+    { name: 'a signature beside its pickup’s receipt token is sent and marked', receipt: 'UkNQVA==', steps: ['pass'], sent: ['Ann Lee'], flag: 1 },
+    { name: 'the retried pickup’s signer, once its door opened, is the one sent', receipt: '', steps: ['pass', 'Bob signs', 'pass'], sent: ['Bob Smith'], flag: 1 },
+    { name: 'a new signer after the upload is sent with the next pass', receipt: 'UkNQVA==', steps: ['pass', 'Bob signs', 'pass'], sent: ['Ann Lee', 'Bob Smith'], flag: 1 },
+    { name: 'the same signature stored again stays reported', receipt: 'UkNQVA==', steps: ['pass', 'Ann signs again', 'pass'], sent: ['Ann Lee'], flag: 1 },
+    {
+      name: 'a new signer stored while the upload is on its way stays unsent, and goes with the next pass',
+      receipt: 'UkNQVA==',
+      steps: ['Bob signs while the upload is on its way', 'pass'],
+      sent: ['Ann Lee', 'Bob Smith'],
+      flag: 1,
+    },
+  ])('$name', async ({ receipt, steps, sent, flag }) => {
+    row({ piece_id: 'P1', parcel_id: 'X', signature: 'true', signature_data: 'QU5O', signature_name: 'Ann Lee', c2_token: receipt, feedback: -1 });
+    row({ piece_id: 'P2', parcel_id: 'X', signature: 'true', c2_token: receipt, feedback: -1 });
+    const flags = () => db.rows('SELECT signature_synched FROM piece ORDER BY piece_id').map((entry) => entry['signature_synched']);
+    for (const step of steps) {
+      if (step === 'pass') {
+        await sync.syncTokenAndFeedback(false);
+        await settle();
+      } else if (step === 'Bob signs while the upload is on its way') {
+        const answer = deferred<unknown>();
+        api.sendSignatures.mockReturnValueOnce(answer.promise);
+        await sync.syncTokenAndFeedback(false);
+        await sync.updateSignatureInDb('P1', 'Bob Smith', 'Qk9C');
+        answer.resolve({});
+        await settle();
+        // The answer was Ann's: Bob's signature is not reported by it.
+        expect(flags()[0]).toBe(0);
+      } else {
+        await sync.updateSignatureInDb('P1', step === 'Bob signs' ? 'Bob Smith' : 'Ann Lee', step === 'Bob signs' ? 'Qk9C' : 'QU5O');
+        if (receipt === '' && step === 'Bob signs') {
+          // The retried pickup's door opens, and keeps its receipt token this time.
+          await sync.updateC2Token('X', 'UkNQVA==');
+        }
+      }
+    }
+    expect(api.sendSignatures.mock.calls.map(([name]) => name)).toEqual(sent);
+    expect(api.sendSignatures.mock.calls.map(([, pieceId]) => pieceId)).toEqual(sent.map(() => 'P1'));
+    // The parcel's other piece, which holds no signature of its own, is marked with the one sent.
+    expect(flags()).toEqual([flag, sent.length > 0 ? 1 : 0]);
+  });
+
   it.each([
     ['one rating: one single request', [{ piece_id: 'P1', parcel_id: 'X', feedback: 0, comment: '' }], 'single'],
     [

@@ -7,7 +7,7 @@ import { AuthenticationService } from './authentication.service';
 import { DataProviderService } from './data-provider.service';
 import { jsonText } from './json-text';
 import { Logger } from './logger';
-import { Piece, SentReceipt } from './piece';
+import { Piece, SentReceipt, SentSignature } from './piece';
 import { ShipmentEventRequest, TokenReportData } from './shipment-event-request';
 import { readShipmentsAnswer, ShipmentsAnswer } from './shipments-answer';
 import { LAST_DATA_RETRIEVAL_TIME } from './storage-keys';
@@ -227,9 +227,10 @@ export class SyncService {
     );
   }
 
-  async updateSignatureSynched(parcelId: string): Promise<Row[]> {
+  /** With the signature that was sent, a row whose signature changed meanwhile stays unsent. */
+  async updateSignatureSynched(parcelId: string, sent?: SentSignature): Promise<Row[]> {
     const rows = await this.run(
-      Piece.updateSignatureSynchedSql(parcelId),
+      Piece.updateSignatureSynchedSql(parcelId, sent),
       'func::updateSignatureSynched Failed to update feedback synched in database: ',
     );
     this.logger.info(this.className, `Successfully synched signatures for parcel ${parcelId}`);
@@ -331,11 +332,16 @@ export class SyncService {
     }
     for (const row of rows) {
       const parcelId = String(row['parcel_id']);
+      const sent: SentSignature = {
+        pieceId: String(row['piece_id']),
+        signatureName: row['signature_name'] === null || row['signature_name'] === undefined ? null : String(row['signature_name']),
+        signatureData: String(row['signature_data']),
+      };
       this.logger.info(this.className, `Sending signatures for parcel ${parcelId}`);
-      this.api.sendSignatures(String(row['signature_name'] ?? ''), String(row['piece_id']), String(row['signature_data'])).then(
+      this.api.sendSignatures(sent.signatureName ?? '', sent.pieceId, sent.signatureData).then(
         () => {
           this.logger.info(this.className, `Succesfully synched signatures for parcel ${parcelId}`);
-          this.updateSignatureSynched(parcelId).then(
+          this.updateSignatureSynched(parcelId, sent).then(
             () => this.logger.info(this.className, `Succesfully updated local db about signature synched for parcel ${parcelId} `),
             (error: unknown) =>
               this.logger.error(this.className, `Failed to update local db to mark signature as synched for parcel ${parcelId}: ${jsonText(error)}`),

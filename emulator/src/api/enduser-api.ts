@@ -303,8 +303,15 @@ export function createRoutes(world: World): Route[] {
     const b = asObject(body);
     const to = text(b, 'phone');
     const parcelId = text(b, 'parcel_id');
-    const pieces = world.parcelPieces(parcelId).filter((p) => p.owner === me && p.shipmentType === 1);
-    if (pieces.length === 0) throw codedError(404, CODES.transferUnknownParcel, 'No such parcel for this user');
+    const pickups = world.parcelPieces(parcelId).filter((p) => p.shipmentType === 1);
+    const pieces = pickups.filter((p) => p.owner === me);
+    if (pieces.length === 0) {
+      // Asked again after a transfer that went through but whose answer was lost: that number has the parcel.
+      if (pickups.length > 0 && pickups.every((p) => p.owner === to && p.holders.includes(me!))) {
+        throw codedError(400, CODES.transferToSelf, 'The owner of this phone number can already pick up the parcel');
+      }
+      throw codedError(404, CODES.transferUnknownParcel, 'No such parcel for this user');
+    }
     if (pieces.some((p) => p.state !== 'assigned' || !p.grant)) throw codedError(409, CODES.transferNoKey, 'The parcel has no digital key to transfer');
     if (to === me) throw codedError(400, CODES.transferToSelf, 'The parcel already belongs to this phone number');
     phone(b, 'phone');

@@ -27,7 +27,8 @@ export const PHONE_COUNTRY_CODES: readonly CountryCode[] = [
 
 /**
  * Country code and national number as one form control. The value is the code followed by the
- * number exactly as typed; nothing is normalised. Touched and disabled states are ignored on purpose.
+ * number exactly as typed; its validator and the screens read it normalised (`normalisePhoneNumber`).
+ * Touched and disabled states are ignored on purpose.
  */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name the account screens use

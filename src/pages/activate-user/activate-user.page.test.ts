@@ -69,6 +69,8 @@ describe('ActivateUserPage', () => {
       { road: 'change', online: true, code: '4029131', toast: 'E3' },
       { road: 'forgot', online: false, code: CODE, toast: 'E9' },
       { road: 'forgot', online: true, code: '', toast: 'E3' },
+      { road: 'sign-up', online: true, code: '40291 ', toast: 'E3' },
+      { road: 'forgot', online: true, code: ' \n', toast: 'E3' },
     ] as const)('$road road, code "$code", online $online: toast $toast, no sign-in, code kept', async ({ road, online, code, toast }) => {
       await open(road);
       bed.auth.online = online;
@@ -80,6 +82,24 @@ describe('ActivateUserPage', () => {
       expect(bed.auth.signIn).not.toHaveBeenCalled();
       expect(page.codeForm().controls.activationCode.value).toBe(code);
       expect(bed.names()).toEqual(['RegisterPage', 'ActivateUserPage']);
+    });
+
+    it.each([
+      { road: 'sign-up', code: '402913 ' },
+      { road: 'change', code: '402913\n' },
+      { road: 'sign-up', code: '402 913' },
+      { road: 'forgot', code: '\u00a0402 913\r\n' },
+    ] as const)('$road road: a code pasted as $code goes on without its white space', async ({ road, code }) => {
+      await open(road);
+      bed.auth.signIn.mockRejectedValue({ firstTimeLogin: true });
+      typeCode(code);
+      await page.okPressed();
+
+      const phoneNumber = road === 'change' ? NEW_PHONE : PHONE;
+      const pinSetup = road === 'forgot' ? { phoneNumber, activationCode: CODE, forgotPassword: true } : { phoneNumber, activationCode: CODE };
+      expect(bed.nav.stack.at(-1)).toEqual({ component: screens.FirstTimePasswordResetPage, params: pinSetup });
+      expect(bed.auth.signIn.mock.calls).toEqual(road === 'forgot' ? [] : [[{ username: phoneNumber, password: CODE }]]);
+      expect(bed.toasts).toEqual([]);
     });
 
     it('on the forgotten-PIN road any code, five characters too, goes to the PIN screen untried', async () => {

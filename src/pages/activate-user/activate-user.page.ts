@@ -1,5 +1,5 @@
 import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,11 +18,11 @@ import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { ToastService } from '../../core/toast.service';
+import { normaliseSmsCode, SMS_CODE_LENGTH, smsCodeValidator } from '../../core/typed-input';
 import type { GuideParams } from '../guide/guide-params';
 import type { PinSetupParams } from '../first-time-password-reset/pin-setup-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
-const CODE_LENGTH = 6;
 const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
 /** The submit button and Enter try the same code: one at a time. */
@@ -103,7 +103,7 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
       return;
     }
     const form = this.codeForm();
-    const code = String(form.controls.activationCode.value ?? '');
+    const code = normaliseSmsCode(form.controls.activationCode.value);
     if (form.invalid) {
       this.refuse('E3');
       return;
@@ -232,10 +232,8 @@ export class ActivateUserPage implements OnInit, ViewWillEnter, ViewDidEnter, Vi
 
   /** Empty, with the code rule of the road: exactly six characters outside the forgotten-PIN road. */
   private buildForm(): FormGroup<{ activationCode: FormControl<string> }> {
-    const validators: ValidatorFn[] = [Validators.required];
-    if (!this.forgotPasswordFlow()) {
-      validators.push(Validators.minLength(CODE_LENGTH), Validators.maxLength(CODE_LENGTH));
-    }
+    // A pasted code may carry blanks or a line end, or come grouped as the message prints it.
+    const validators = [smsCodeValidator(this.forgotPasswordFlow() ? null : SMS_CODE_LENGTH)];
     return new FormGroup({ activationCode: new FormControl<string>('', { nonNullable: true, validators }) });
   }
 

@@ -70,11 +70,12 @@ describe('ConfirmTransferPage', () => {
   });
 
   it.each([
-    { answer: serverError(400, '{"code":1015,"message":"mine"}'), toast: 'E27' },
-    { answer: serverError(404, '{"code":1013}'), toast: 'E20' },
-    { answer: serverError(409, '{"code":1014}'), toast: 'E20' },
-  ])('server code in $answer.error: toast $toast, then 200 ms later back to the transfer screen', async ({ answer, toast }) => {
-    await open();
+    { answer: serverError(400, '{"code":1015,"message":"mine"}'), toast: 'E27', phoneNumber: OWN_NUMBER },
+    { answer: serverError(400, '{"code":1015,"message":"mine"}'), toast: 'E27', phoneNumber: ` ${OWN_NUMBER.slice(0, 3)} ${OWN_NUMBER.slice(3)}` },
+    { answer: serverError(404, '{"code":1013}'), toast: 'E20', phoneNumber: RECIPIENT },
+    { answer: serverError(409, '{"code":1014}'), toast: 'E20', phoneNumber: RECIPIENT },
+  ])('server code in $answer.error for $phoneNumber: toast $toast, then 200 ms later back to the transfer screen', async ({ answer, toast, phoneNumber }) => {
+    await open({ phoneNumber });
     bed.api.transferParcel.mockRejectedValue(answer);
     await page.onAccept();
 
@@ -85,6 +86,27 @@ describe('ConfirmTransferPage', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(bed.names()).toEqual(['TransferPickupPage']);
     expect(await rows()).toEqual(['A1', 'A2', 'B1', 'C1']);
+  });
+
+  it('a Yes that timed out had gone through: the next Yes, told that number can already pick the parcel up, leads where a success leads', async () => {
+    await open();
+    bed.api.transferParcel.mockRejectedValueOnce(new ApiTimeoutError(20000));
+    bed.api.transferParcel.mockRejectedValueOnce(serverError(400, '{"code":1015,"message":"The owner of this phone number can already pick up the parcel"}'));
+    await page.onAccept();
+    expect([bed.toasts, bed.alerts, await rows()]).toEqual([[], [], ['A1', 'A2', 'B1', 'C1']]);
+
+    await page.onAccept();
+    expect(bed.api.transferParcel.mock.calls).toEqual([
+      [RECIPIENT, 'P1'],
+      [RECIPIENT, 'P1'],
+    ]);
+    expect(bed.toasts).toEqual([]);
+    expect(await rows()).toEqual(['B1', 'C1']);
+    expect(bed.alerts).toEqual(['TRANSFER.SUCCESS']);
+    expect(bed.overlay.shown).toBe(false);
+    bed.alertEvents.next({ event: 'alert_dismissed' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(bed.names()).toEqual(['ParcelsListPage']);
   });
 
   it.each([
@@ -175,11 +197,11 @@ describe('ConfirmTransferPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     page.onDontAccept();
     page.ionViewWillLeave();
-    answer(serverError(400, '{"code":1015}'));
+    answer(serverError(404, '{"code":1013}'));
     await accepted;
     await vi.advanceTimersByTimeAsync(500);
 
-    expect(bed.toasts).toEqual(['E27']);
+    expect(bed.toasts).toEqual(['E20']);
     expect(bed.nav.operations.filter((operation) => operation === 'pop')).toHaveLength(1);
     expect(bed.names()).toEqual(['TransferPickupPage']);
   });

@@ -18,9 +18,12 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { ToastService } from '../../core/toast.service';
+import { normalisePhoneNumber } from '../../core/typed-input';
 
 /** The server's refusals that send the user back to choose another recipient. */
 const BACK_TOASTS: Readonly<Record<number, string>> = { 1015: 'E27', 1013: 'E20', 1014: 'E20' };
+/** "The owner of this phone number can already pick up the parcel". */
+const ALREADY_HOLDS_CODE = 1015;
 const BACK_DELAY_MS = 200;
 const DELETE_FAILED_TEXT = 'Failed to delete parcel from local database';
 
@@ -136,10 +139,38 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
     try {
       await this.api.transferParcel(this.recipientPhoneNumber(), parcelId);
     } catch (failure) {
-      this.onTransferFailed(parcelId, failure);
+      this.logger.error(this.className, `Failed to transfer parcel ${parcelId} : ${jsonText(failure)}`);
+      if (await this.wentThroughBefore(failure)) {
+        this.logger.info(this.className, `Parcel ${parcelId} had already been transfered to that number`);
+        await this.onTransferred(parcelId);
+        return;
+      }
+      this.onTransferFailed(failure);
       return;
     }
     this.logger.info(this.className, `Successfully transfered parcel ${parcelId}`);
+    await this.onTransferred(parcelId);
+  }
+
+  /**
+   * A refusal because that number can already pick the parcel up, when it is not the user's own: an
+   * earlier Yes whose answer was lost (a time-out) was carried out. It leads where a success leads.
+   */
+  private async wentThroughBefore(failure: unknown): Promise<boolean> {
+    if (failureBody(failure)?.code !== ALREADY_HOLDS_CODE) {
+      return false;
+    }
+    let own: string | null;
+    try {
+      own = await this.dataProvider.getUserPhoneNumber();
+    } catch (error) {
+      this.logger.error(this.className, `Could not read the user's phone number: ${jsonText(error)}`);
+      return false;
+    }
+    return own !== null && normalisePhoneNumber(own) !== normalisePhoneNumber(this.recipientPhoneNumber());
+  }
+
+  private async onTransferred(parcelId: string): Promise<void> {
     const remove = Piece.getDeleteParcelSql(parcelId);
     try {
       await this.dataProvider.executeQuery(remove.sql, remove.params);
@@ -167,8 +198,7 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
     }
   }
 
-  private onTransferFailed(parcelId: string, failure: unknown): void {
-    this.logger.error(this.className, `Failed to transfer parcel ${parcelId} : ${jsonText(failure)}`);
+  private onTransferFailed(failure: unknown): void {
     void this.loader.hideLoader();
     const body = failureBody(failure);
     if (body === undefined) {

@@ -53,6 +53,7 @@ describe('FirstTimePasswordResetPage', () => {
       { what: 'both empty', online: true, pin: '', confirm: '', expectToast: 'E19' },
       { what: 'five characters in both: E19, not E7', online: true, pin: '13524', confirm: '13524', expectToast: 'E19' },
       { what: 'seven characters in both', online: true, pin: '1352467', confirm: '1352467', expectToast: 'E19' },
+      { what: 'six letters in both', online: true, pin: 'abcdef', confirm: 'abcdef', expectToast: 'E19' },
       { what: 'six characters that differ', online: true, pin: PIN, confirm: '135247', expectToast: 'E7', expectClass: 'mv-toast-error' },
       { what: 'a valid PIN with an empty confirmation', online: true, pin: PIN, confirm: '', expectToast: 'E7', expectClass: 'mv-toast-error' },
     ])('$what: toast $expectToast, nothing sent, both fields kept', async ({ online, pin, confirm, expectToast, expectClass }) => {
@@ -76,10 +77,11 @@ describe('FirstTimePasswordResetPage', () => {
       await open({ phoneNumber: PHONE, activationCode: CODE }, new FakeKeyValueStore(ranOnce ? { [StorageKeys.RAN_ONCE]: true } : {}));
       bed.auth.signIn.mockResolvedValue(true);
       bed.auth.deviceKey = 'eu-central-1_this-user';
-      fill('abcdef', 'abcdef');
+      // The same PIN, once in Arabic-Indic digits and once in 0–9.
+      fill('\u0661\u0663\u0665\u0662\u0664\u0666', PIN);
       await page.okPressed();
 
-      expect(bed.auth.signIn).toHaveBeenCalledExactlyOnceWith({ username: PHONE, password: CODE }, 'abcdef');
+      expect(bed.auth.signIn).toHaveBeenCalledExactlyOnceWith({ username: PHONE, password: CODE }, PIN);
       const verify = expectEndpoint(bed.http, 'PATCH', 'verify_phone');
       expect(verify.request.body).toEqual({ token: 'eu-central-1_this-user' });
       expect(stack()).toEqual([[root, rootParams]]);
@@ -92,7 +94,7 @@ describe('FirstTimePasswordResetPage', () => {
       await settle();
       expect(bed.toasts).toEqual([]);
       expect(bed.logged.some((line) => line.startsWith('error FirstTimePasswordResetPage: Failed to verify the phone number'))).toBe(true);
-      expect(bed.logged.join('\n')).not.toMatch(new RegExp(`${PIN}|${CODE}|abcdef`));
+      expect(bed.logged.join('\n')).not.toMatch(new RegExp(`${PIN}|${CODE}`));
     });
 
     it.each([

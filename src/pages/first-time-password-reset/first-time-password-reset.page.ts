@@ -18,11 +18,11 @@ import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { ToastService } from '../../core/toast.service';
+import { isPin, normalisePin, pinValidator } from '../../core/typed-input';
 import type { GuideParams } from '../guide/guide-params';
 import type { PinSetupParams } from './pin-setup-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
-const PIN_LENGTH = 6;
 /** Answers of PATCH `pin`: the number has no account; the confirmation code is wrong. */
 const UNKNOWN_PHONE_CODE = 1022;
 const WRONG_CODE_CODE = 1010;
@@ -31,8 +31,7 @@ const SUBMIT = 'submit';
 /** The ways off the screen: one per tap, so a double tap does not go two screens back. */
 const LEAVE = 'leave';
 
-const pinControl = () =>
-  new FormControl<string>('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)] });
+const pinControl = () => new FormControl<string>('', { nonNullable: true, validators: [Validators.required, pinValidator] });
 
 /**
  * The new PIN, typed twice. For a new or moved account it answers the pool's demand for a new password;
@@ -90,9 +89,9 @@ export class FirstTimePasswordResetPage implements ViewWillEnter, ViewDidEnter, 
       return;
     }
     const { pinCode, confirmPinCode } = this.pinForm.getRawValue();
-    const pin = String(pinCode ?? '');
-    if (this.pinForm.invalid || pin !== String(confirmPinCode ?? '')) {
-      if (pin.length !== PIN_LENGTH) {
+    const pin = normalisePin(pinCode);
+    if (this.pinForm.invalid || pin !== normalisePin(confirmPinCode)) {
+      if (!isPin(pin)) {
         this.refuse('E19');
       } else {
         this.refuse('E7', 'mv-toast-error');

@@ -44,6 +44,7 @@ describe('ForgotPasswordPage', () => {
     { what: 'offline, even with a leading 0: the network comes first', online: false, phone: '+4407911123456', toast: 'E9', hides: false },
     { what: 'a 0 right after a listed code', online: true, phone: '+4407911123456', toast: 'E33', hides: true },
     { what: 'a 0 after a three-digit code', online: true, phone: '+3800501234567', toast: 'E33', hides: true },
+    { what: 'a 0 behind a no-break space after the code', online: true, phone: '+44\u00a007911123456', toast: 'E33', hides: true },
   ])('$what: toast $toast and no request', async ({ online, phone, toast, hides }) => {
     bed.auth.online = online;
     type(phone);
@@ -69,6 +70,14 @@ describe('ForgotPasswordPage', () => {
     expect(bed.overlay.shown).toBe(false);
     expect(bed.toasts).toEqual([]);
     expect(page.forgotForm.getRawValue()).toEqual({ phoneNumber: phone });
+  });
+
+  it('a number pasted with blanks is sent, and handed on, without them', async () => {
+    const { done, request } = await submit('+48 512 345 678');
+    expect(request.request.body).toEqual({ phone: PHONE });
+    answer(request, 200, { message: 'Code sent' });
+    await done;
+    expect(bed.nav.stack.at(-1)?.params).toEqual({ forgotPassword: true, phoneNumber: PHONE });
   });
 
   it('a second tap while the request is under way asks for no second code', async () => {

@@ -18,6 +18,7 @@ import { LeadingZeroCheckService } from '../../core/leading-zero-check.service';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { ToastService } from '../../core/toast.service';
+import { normalisePhoneNumber } from '../../core/typed-input';
 import type { ActivationParams } from '../activate-user/activation-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
@@ -87,7 +88,7 @@ export class ForgotPasswordPage implements ViewWillEnter, ViewDidEnter, ViewWill
   /** A code sent after the user went back opens nothing. */
   private async submit(visit: ScreenVisit): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
-    const phoneNumber = this.forgotForm.controls.phoneNumber.value ?? '';
+    const phoneNumber = normalisePhoneNumber(this.forgotForm.controls.phoneNumber.value);
     if (!this.auth.isNetworkAvailable()) {
       this.refuse('E9');
       return;

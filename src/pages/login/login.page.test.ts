@@ -90,6 +90,11 @@ describe('LoginPage', () => {
       { what: 'a number the phone library refuses', phone: '+48123', pin: PIN, online: true, toast: 'E5', hidesOverlay: false },
       { what: 'no network', phone: PHONE, pin: PIN, online: false, toast: 'E9', hidesOverlay: true },
       { what: 'a 0 right after the country code', phone: '+4407911123456', pin: PIN, online: true, toast: 'E33', hidesOverlay: true },
+      { what: 'a 0 after the country code and a blank', phone: '+44 07911123456', pin: PIN, online: true, toast: 'E33', hidesOverlay: true },
+      // Each would count as a wrong try toward the pool's lockout.
+      { what: 'a PIN of six letters', phone: PHONE, pin: 'abcdef', online: true, toast: 'E5', hidesOverlay: false },
+      { what: 'a PIN of three emoji (six UTF-16 units)', phone: PHONE, pin: '\u{1F600}\u{1F600}\u{1F600}', online: true, toast: 'E5', hidesOverlay: false },
+      { what: 'a PIN with a blank inside', phone: PHONE, pin: '246 81', online: true, toast: 'E5', hidesOverlay: false },
     ])('$what: toast $toast after 500 ms, no sign-in, nothing stored', async ({ phone, pin, online, toast, hidesOverlay }) => {
       bed.auth.online = online;
       const dataProvider = TestBed.inject(DataProviderService);
@@ -112,15 +117,28 @@ describe('LoginPage', () => {
       expect(names()).toEqual(['LoginPage']);
     });
 
-    it('reads the form as it stands when the wait ends; six letters pass the form and go to the pool', async () => {
+    it('reads the form as it stands when the wait ends', async () => {
       fill('+48500100200', '12');
       const done = page.okPressed();
       await vi.advanceTimersByTimeAsync(300);
-      fill(PHONE, 'abcdef');
+      fill(PHONE, PIN);
       await vi.advanceTimersByTimeAsync(200);
       await done;
 
-      expect(bed.auth.signIn).toHaveBeenCalledExactlyOnceWith({ username: PHONE, password: 'abcdef' });
+      expect(bed.auth.signIn).toHaveBeenCalledExactlyOnceWith({ username: PHONE, password: PIN });
+    });
+
+    it.each([
+      ['a number typed with blanks', '+48 512 345 678', PIN],
+      ['a number pasted with no-break spaces and a dash', '+48\u00a0512\u00a0345-678', PIN],
+      ['a PIN of Arabic-Indic digits', PHONE, '\u0662\u0664\u0666\u0668\u0661\u0660'],
+    ])('%s signs in as the plain number and PIN, which are stored', async (_what, phone, pin) => {
+      fill(phone, pin);
+      await press();
+
+      expect(bed.auth.signIn).toHaveBeenCalledExactlyOnceWith({ username: PHONE, password: PIN });
+      expect(bed.store.data.get(StorageKeys.USER_PHONE_NUMBER)).toBe(PHONE);
+      expect(names()).toEqual(['ParcelsListPage']);
     });
   });
 

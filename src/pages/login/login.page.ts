@@ -20,13 +20,13 @@ import { LeadingZeroCheckService } from '../../core/leading-zero-check.service';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { ToastService } from '../../core/toast.service';
+import { normalisePhoneNumber, normalisePin, pinValidator } from '../../core/typed-input';
 import type { GuideParams } from '../guide/guide-params';
 import type { TermsModalResult } from '../terms-conditions-modal/terms-modal-result';
 
 const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
 /** Lets the busy overlay show before the form is read. */
 const SUBMIT_DELAY_MS = 500;
-const PIN_LENGTH = 6;
 /** "Log in" and Enter start the same sign-in; it lasts until the next screen or the terms modal's answer. */
 const SIGN_IN = 'sign in';
 
@@ -57,7 +57,8 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     phoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
     pinCode: new FormControl<string>('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)],
+      // Six digits: anything else would count as a wrong try toward the pool's lockout.
+      validators: [Validators.required, pinValidator],
     }),
   });
 
@@ -92,9 +93,10 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       return;
     }
 
-    const { phoneNumber, pinCode } = this.loginForm.getRawValue();
-    const pin = pinCode ?? '';
-    if (this.loginForm.invalid || pin === '' || String(pin).length !== PIN_LENGTH) {
+    const typed = this.loginForm.getRawValue();
+    const phoneNumber = normalisePhoneNumber(typed.phoneNumber);
+    const pin = normalisePin(typed.pinCode);
+    if (this.loginForm.invalid) {
       this.logger.warn(this.className, 'Could not proceed with login, form is not valid');
       this.toast.showToast('E5');
       void this.loader.hideLoader();

@@ -62,6 +62,9 @@ describe('NewPhoneNumberPage', () => {
     { what: 'both refused under different codes: two toasts', online: true, old: UK_ZERO, pin: PIN, new: DE_ZERO, toasts: ['E33', 'E33'] },
     { what: 'both refused under the same code: one toast', online: true, old: UK_ZERO, pin: PIN, new: UK_ZERO_OTHER, toasts: ['E33'] },
     { what: 'numbers differing only by the 0 pass the comparison; the check refuses the one with it', online: true, old: '+447911123456', pin: PIN, new: UK_ZERO, toasts: ['E33'] },
+    { what: 'the same number, once grouped with blanks', online: false, old: OLD, pin: PIN, new: '+48 512 345 678', toasts: ['E14'] },
+    { what: 'a 0 hidden behind a blank after the code', online: true, old: OLD, pin: PIN, new: '+44 07911123456', toasts: ['E33'] },
+    { what: 'a PIN of letters', online: true, old: OLD, pin: 'abcdef', new: NEW, toasts: ['E4'] },
   ])('$what: $toasts, no request, fields kept', async ({ online, old, pin, new: newNumber, toasts }) => {
     bed.auth.online = online;
     fill(old, pin, newNumber);
@@ -83,6 +86,17 @@ describe('NewPhoneNumberPage', () => {
     expect(bed.overlay.shown).toBe(false);
     expect(bed.toasts).toEqual([]);
     expect(bed.logged.join('\n')).not.toContain(PIN);
+  });
+
+  it('sends what was typed as meant: numbers without their grouping, the PIN in the digits 0–9', async () => {
+    fill('+48 512-345-678', '\u0661\u0663\u0665\u0662\u0664\u0666', '+48\u00a0600\u00a0700\u00a0800');
+    const done = page.okPressed();
+    await settle();
+    const request = expectEndpoint(bed.http, 'PATCH', 'update_phone');
+    expect(request.request.body).toEqual({ old_phone: OLD, new_phone: NEW, pin: PIN });
+    answer(request, 200, { message: 'Phone number changed' });
+    await done;
+    await vi.waitFor(() => expect(bed.nav.stack.at(-1)?.params).toEqual({ phoneNumber: NEW, changeNumber: true }));
   });
 
   it('a second tap while the request is under way does not send the change again', async () => {

@@ -20,10 +20,10 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { RedirectService } from '../../core/redirect.service';
 import { ToastService } from '../../core/toast.service';
+import { normalisePhoneNumber, normalisePin, pinValidator } from '../../core/typed-input';
 import type { ActivationParams } from '../activate-user/activation-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
-const PIN_LENGTH = 6;
 /** The submit button and Enter send the same request: one at a time. */
 const SUBMIT = 'submit';
 /** The ways off the screen: one per tap, so a double tap does not go two screens back. */
@@ -60,7 +60,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave {
     oldPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
     oldPinCode: new FormControl<string>('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.minLength(PIN_LENGTH), Validators.maxLength(PIN_LENGTH)],
+      validators: [Validators.required, pinValidator],
     }),
     newPhoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumberValidator] }),
   });
@@ -90,7 +90,10 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave {
   /** A change answered after the user went back opens nothing. */
   private async submit(visit: ScreenVisit): Promise<void> {
     this.loader.showLoader(LOADER_CLASS);
-    const { oldPhoneNumber, oldPinCode, newPhoneNumber } = this.changeForm.getRawValue();
+    const typed = this.changeForm.getRawValue();
+    const oldPhoneNumber = normalisePhoneNumber(typed.oldPhoneNumber);
+    const newPhoneNumber = normalisePhoneNumber(typed.newPhoneNumber);
+    const oldPinCode = normalisePin(typed.oldPinCode);
     if (this.changeForm.invalid) {
       // A bad PIN is named before a bad number.
       this.refuse(this.changeForm.controls.oldPinCode.invalid ? 'E4' : 'E1');
@@ -109,7 +112,7 @@ export class NewPhoneNumberPage implements ViewWillEnter, ViewWillLeave {
     }
 
     try {
-      await this.api.changeNumber(oldPhoneNumber, newPhoneNumber, String(oldPinCode));
+      await this.api.changeNumber(oldPhoneNumber, newPhoneNumber, oldPinCode);
     } catch (failure) {
       // A silent time-out as well: the user must learn that nothing was changed.
       this.refuse(CHANGE_REFUSALS[errorCode(failure) ?? -1] ?? 'E13');

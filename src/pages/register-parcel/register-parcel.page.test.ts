@@ -157,6 +157,25 @@ describe('RegisterParcelPage scanned codes', () => {
     await later(500);
   });
 
+  it.each(['%1234567890', '%ABCDEFGHIJKLM', '%0000001      DK0001'])('answers a full code %j that holds no piece id as an unknown parcel, without asking', async (code) => {
+    await enter();
+    await bed.read(code);
+    expect(bed.pieceRequests()).toEqual([]);
+    await later(499);
+    expect(bed.alerts.keys()).toEqual([]);
+    await later(1);
+    expect(bed.alerts.keys()).toEqual(['LCZ_UNKNOWN_PARCEL']);
+    bed.alerts.press(0, 'button_1_clicked');
+    await later(0);
+    expect(page.scannedBarcode()).toBe('');
+    expect(page.isScanInProgress()).toBe(false);
+
+    await bed.read('P11');
+    expect(bed.pieceRequests()).toHaveLength(1);
+    await bed.answerPiece({ code: 63 });
+    await later(500);
+  });
+
   it('drops a second read while the first code is looked up', async () => {
     await enter();
     await bed.read('P1');
@@ -286,6 +305,7 @@ describe('RegisterParcelPage typed codes', () => {
     { typed: '', toast: 'E31' },
     { typed: '70000000000032#', toast: 'E30' },
     { typed: 'PAKKE 😀', toast: 'E30' },
+    { typed: ' \u00a0\n', toast: 'E31' },
   ])('refuses "$typed" with $toast, marks the field and asks nothing', async ({ typed, toast }) => {
     await enter();
     await type(typed);
@@ -321,6 +341,15 @@ describe('RegisterParcelPage typed codes', () => {
     expect(page.isInvalidBarcode()).toBe(marked);
     expect(page.manual_input()).toBe('P-9.1 x');
     expect(bed.infoModal.at(-1)).toBe('hide');
+  });
+
+  it.each([' P-9.1 x', 'P-9.1 x\u00a0', '\tP-9.1 x\r\n'])('an ID pasted as %j is checked and asked for without the white space around it', async (typed) => {
+    await enter();
+    await type(typed);
+    expect(bed.pieceRequests()[0].request.urlWithParams).toContain(`${PIECE_PATH}?piece_id=P-9.1%20x&original_piece_id=P-9.1%20x`);
+    expect(page.manual_input()).toBe(typed);
+    await bed.answerPiece({ code: 63 });
+    expect(bed.alerts.keys()).toEqual(['LCZ_UNKNOWN_PARCEL']);
   });
 
   it('a silent server fails the check after 20000 ms; a second tap meanwhile sends nothing', async () => {

@@ -24,6 +24,7 @@ import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { ReturnPieceLookup, SyncService } from '../../core/sync.service';
 import { ToastService } from '../../core/toast.service';
+import { normalisePieceId } from '../../core/typed-input';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { ProcesData } from '../../lock/proces-data';
@@ -269,6 +270,11 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
     }
     this.scannedBarcode.set(code);
     this.logger.info(this.className, `Scanned piece: ${code}`);
+    if (Piece.holdsNoPieceId(code)) {
+      // Its middle is no piece id the user ever had: nothing to look up.
+      this.lifetime.later(REFUSAL_ALERT_MS, () => this.showAlert('LCZ_UNKNOWN_PARCEL', visit, () => this.readyForNextRead(true)));
+      return;
+    }
     if (!this.auth.isNetworkAvailable()) {
       this.logger.info(this.className, 'Network not available, validating return piece');
       this.toast.showToast('E9');
@@ -365,7 +371,8 @@ export class RegisterParcelPage implements OnInit, OnDestroy, HardwareEventListe
   // --- typed codes ---
 
   async verify(): Promise<void> {
-    const typed = this.manual_input();
+    // A pasted ID may carry blanks or a line end around it; the field keeps the text as typed.
+    const typed = normalisePieceId(this.manual_input());
     if (typed === '') {
       this.isInvalidBarcode.set(true);
       this.toast.showToast('E31');

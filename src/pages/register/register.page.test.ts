@@ -56,6 +56,7 @@ describe('RegisterPage', () => {
     { what: 'box ticked, number empty', online: true, phone: '', ticked: true, toast: 'E1', hides: false },
     { what: 'box ticked, number the phone library refuses', online: true, phone: '+48123', ticked: true, toast: 'E1', hides: false },
     { what: 'a 0 right after a listed code', online: true, phone: '+4407911123456', ticked: true, toast: 'E33', hides: true },
+    { what: 'a 0 behind a blank after the code', online: true, phone: '+44 07911123456', ticked: true, toast: 'E33', hides: true },
   ])('$what: toast $toast, no request, form kept', async ({ online, phone, ticked, toast, hides }) => {
     bed.auth.online = online;
     fill(phone, ticked);
@@ -82,6 +83,15 @@ describe('RegisterPage', () => {
     ]);
     expect(bed.overlay.shown).toBe(false);
     expect(bed.toasts).toEqual([]);
+  });
+
+  it('a number typed with blanks is sent, and handed on, without them', async () => {
+    fill('+48 512 345 678', true);
+    const { done, request } = await submitAndExpectRequest();
+    expect(request.request.body).toEqual({ phone: PHONE, app_version: AppConstants.VERSION, app_terms_conditions: '1' });
+    answer(request, 200, { message: 'User created' });
+    await done;
+    expect(bed.stack().at(-1)).toEqual(['ActivateUserPage', { phoneNumber: PHONE }]);
   });
 
   it('a second tap while the request is under way sends nothing more: one account, one code screen', async () => {

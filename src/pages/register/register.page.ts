@@ -19,6 +19,7 @@ import { LeadingZeroCheckService } from '../../core/leading-zero-check.service';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { ToastService } from '../../core/toast.service';
+import { normalisePhoneNumber } from '../../core/typed-input';
 import type { ActivationParams } from '../activate-user/activation-params';
 
 const LOADER_CLASS = 'mv-loader-at-bottom';
@@ -98,7 +99,8 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave 
       this.refuse('E9');
       return;
     }
-    const { phoneNumber, termsAccepted } = this.registerForm.getRawValue();
+    const { termsAccepted } = this.registerForm.getRawValue();
+    const phoneNumber = normalisePhoneNumber(this.registerForm.controls.phoneNumber.value);
     this.registerForm.updateValueAndValidity();
     if (!termsAccepted) {
       this.refuse('E2');

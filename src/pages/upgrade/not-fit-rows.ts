@@ -5,13 +5,15 @@ import { SqlStatement } from '../../platform/sqlite.port';
 const HOLDS_UNREPORTED_RECEIPT = "COALESCE(c2_token, '') != '' AND c2_synched IS NOT 1";
 
 /**
- * The rows of a parcel that did not fit, except those with a receipt token not yet reported: that
- * evidence (and the door data beside it) goes out with the next pass.
+ * The rows of a parcel that did not fit that still hold the released compartment's opening token,
+ * except those with a receipt token not yet reported: that evidence (and the door data beside it) goes
+ * out with the next pass. A row the larger compartment's reservation has been merged into meanwhile
+ * holds its new token and stays: the new compartment's receipt goes into it.
  */
-export function deleteNotFitParcelRowsSql(parcelId: string): SqlStatement {
+export function deleteNotFitParcelRowsSql(parcelId: string, releasedToken: string | null | undefined): SqlStatement {
   return {
-    sql: `DELETE FROM piece WHERE parcel_id = ?1 AND recipient = ?2 AND NOT (${HOLDS_UNREPORTED_RECEIPT})`,
-    params: [parcelId, CurrentRecipient.get()],
+    sql: `DELETE FROM piece WHERE parcel_id = ?1 AND recipient = ?2 AND COALESCE(token, '') = ?3 AND NOT (${HOLDS_UNREPORTED_RECEIPT})`,
+    params: [parcelId, CurrentRecipient.get(), releasedToken ?? ''],
   };
 }
 

@@ -213,8 +213,9 @@ export async function setUpUpgradeBed(): Promise<UpgradeBed> {
 
 /** The parcel's two pieces (one holding an unreported receipt, one a reported one), and another parcel. */
 export function insertParcelRows(db: HarnessDatabase): void {
-  insertPieceRow(db, ME, { piece_id: '70000000000031', parcel_id: '600000004', uid: UID, shipment_type: 3 });
-  insertPieceRow(db, ME, { piece_id: '70000000000033', parcel_id: '600000004', uid: UID, shipment_type: 3, c2_token: 'UkVDRUlQVA==', c2_synched: '' });
-  insertPieceRow(db, ME, { piece_id: '70000000000034', parcel_id: '600000004', uid: UID, shipment_type: 3, c2_token: 'T0xE', c2_synched: 1 });
+  const reserved = { parcel_id: '600000004', uid: UID, shipment_type: 3, token: 'VE9LRU4=', auth_challenge: 'Q0hBTA==', auth_response: 'UkVTUA==' };
+  insertPieceRow(db, ME, { piece_id: '70000000000031', ...reserved });
+  insertPieceRow(db, ME, { piece_id: '70000000000033', ...reserved, c2_token: 'UkVDRUlQVA==', c2_synched: '' });
+  insertPieceRow(db, ME, { piece_id: '70000000000034', ...reserved, c2_token: 'T0xE', c2_synched: 1 });
   insertPieceRow(db, ME, { piece_id: '70000000000040', parcel_id: '600000009', uid: UID, shipment_type: 3 });
 }

@@ -1,6 +1,7 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { AppConstants } from '../../core/app-constants';
 import { removeOverlays } from '../../testing/ionic-test-bed';
+import { pieceRows } from '../../testing/piece-rows';
 import { CLOSED, DEVICE, insertParcelRows, OPENED, setUpUpgradeBed, UpgradeBed } from './upgrade.harness';
 import { UpgradePage } from './upgrade.page';
 
@@ -94,6 +95,27 @@ describe('UpgradePage Yes', () => {
     expect(bed.rows().map((row) => [row['piece_id'], row['c2_synched']])).toEqual([
       ['70000000000033', ''],
       ['70000000000040', ''],
+    ]);
+  });
+
+  it('a slow pass: the larger compartment, reserved and merged meanwhile, keeps its rows; only the released compartment\'s go', async () => {
+    const fixture = await bed.open();
+    const parcel = fixture.componentInstance.parcel();
+    fixture.componentInstance.upgrade(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.syncTokenAndFeedback).toHaveBeenCalledWith(false);
+
+    // Before the pass ends, the size choice reserves the larger compartment into the same record and merges it.
+    Object.assign(parcel, { token: 'TkVXVE9LRU4=', authChallenge: 'TkVXQ0g=', authResponse: 'TkVXUkU=', compartment_id: 12 });
+    const merge = parcel.getUpdateSql();
+    await bed.dataProvider.executeQuery(merge.sql, merge.params);
+    bed.db.run("UPDATE piece SET c2_synched = 1 WHERE piece_id = '70000000000033'");
+    bed.passDone(true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(pieceRows(bed.db, ['piece_id', 'token', 'compartment_id', 'c2_token'])).toEqual([
+      { piece_id: '70000000000031', token: 'TkVXVE9LRU4=', compartment_id: 12, c2_token: '' },
+      { piece_id: '70000000000040', token: 'T0tlbg==', compartment_id: null, c2_token: '' },
     ]);
   });
 

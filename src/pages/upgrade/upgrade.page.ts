@@ -124,6 +124,8 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
       this.link.disconnect(device.id).catch((error: unknown) => this.logger.warn(this.className, `Disconnect before the report failed: ${jsonText(error)}`));
     }
     const parcel = this.parcel();
+    // The size choice writes the new reservation into this same record: the released token is taken now.
+    const releasedToken = parcel.token;
     const report: ShipmentEventRequest = {
       request_type: 'error',
       data: [{ uid: parcel.uid ?? '', piece_id: parcel.pieceId, event_type: '301', timestamp: Date.now() }],
@@ -138,7 +140,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
       () => {
         this.reporting = false;
         this.reported = true;
-        this.deleteParcelRows(parcel);
+        this.deleteParcelRows(parcel, releasedToken);
         if (!lostLink) {
           void this.openSizeChoice(parcel);
           void this.loader.hideLoader();
@@ -214,16 +216,16 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
    * merge would give it the new lock data beside the old, already reported token, and the receipt of the
    * new compartment written into it later would count as reported too.
    */
-  private deleteParcelRows(parcel: Piece): void {
+  private deleteParcelRows(parcel: Piece, releasedToken: string | undefined): void {
     const kept = unreportedReceiptRowsSql(parcel.parcelId);
     this.dataProvider
       .executeQuery(kept.sql, kept.params)
       .then(async (rows) => {
-        await this.deleteReportedRows(parcel);
+        await this.deleteReportedRows(parcel, releasedToken);
         if (Number(rows[0]?.['kept'] ?? 0) > 0) {
           void this.sync
             .syncTokenAndFeedback(false)
-            .then(() => this.deleteReportedRows(parcel))
+            .then(() => this.deleteReportedRows(parcel, releasedToken))
             .catch((error: unknown) => this.logger.error(this.className, `Failed to delete parcel ${parcel.parcelId} after successful transfer: ${jsonText(error)}`));
         }
       })
@@ -233,8 +235,8 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
       .finally(() => void this.loader.hideLoader());
   }
 
-  private async deleteReportedRows(parcel: Piece): Promise<void> {
-    const statement = deleteNotFitParcelRowsSql(parcel.parcelId);
+  private async deleteReportedRows(parcel: Piece, releasedToken: string | undefined): Promise<void> {
+    const statement = deleteNotFitParcelRowsSql(parcel.parcelId, releasedToken);
     await this.dataProvider.executeQuery(statement.sql, statement.params);
   }
 
