@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { World } from '../state/world';
 import type { Fault } from '../state/faults';
-import { sleep } from '../api/http';
 
 // The AWS JSON 1.1 framing both pools share: POST to the service root, the action in X-Amz-Target,
 // errors as HTTP 400 with {__type, message} and the type repeated in x-amzn-ErrorType.
@@ -58,7 +57,8 @@ export async function registerAwsJsonService(
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       cors(request, reply);
       const fault = world.faults.take(faultName, 'POST');
-      if (fault?.delayMs) await sleep(fault.delayMs);
+      // A request held across a reset is not handled in the new world.
+      if (fault?.delayMs && (await world.faults.hold(faultName, 'POST', fault.delayMs)) === 'reset') return sendFault(reply, { status: 503 });
       if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFault(reply, fault);
 
       const target = String(request.headers['x-amz-target'] ?? '');
