@@ -1,21 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { useWorld } from './support/use-world';
 
 // The panel alone: no app to serve.
 const world = useWorld(null);
-let context: BrowserContext;
 let panel: Page;
 
-beforeEach(async (test) => {
-  const { emulator, browser } = world;
-  emulator.reset();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  panel = await context.newPage();
-  await panel.goto(`${emulator.url}/_emulator/`);
+beforeEach(async () => {
+  panel = await world.openPage(`${world.emulator.url}/_emulator/`);
   await panel.getByText('updated').waitFor();
-  test.onTestFinished(() => context.close());
 });
+
+/** Waits until the panel has refreshed `times` times more: its "updated" line has changed as often. */
+async function refreshed(times: number): Promise<void> {
+  const line = panel.getByText(/^updated /);
+  for (let i = 0; i < times; i++) {
+    const before = await line.textContent();
+    await expect.poll(() => line.textContent(), { timeout: 10000 }).not.toBe(before);
+  }
+}
 
 async function addUser(phone: string, kind: string, pin = ''): Promise<void> {
   const form = panel.locator('#new-user');
@@ -41,7 +44,7 @@ describe('dev panel, as a new user meets it', () => {
     await addUser('+48601222333', 'signs in with a PIN');
     await expect.poll(() => result.textContent()).toBe('refused 409: This phone number already has an account');
     // Two refreshes later the answer is still there.
-    await panel.waitForTimeout(4500);
+    await refreshed(2);
     expect(await result.textContent()).toBe('refused 409: This phone number already has an account');
     expect(await result.getAttribute('class')).toBe('refused');
   });

@@ -25,9 +25,11 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean,
 
 /** Steps of the account screens as a person takes them, English texts; `control` calls the emulator's control API. */
 export class AccountRoad {
+  /** `pauseAfterFocusMs`: a pause between the focus and the typing for a caller who wants one; tests need none. */
   constructor(
     readonly app: AppPage,
     private readonly control: <T>(method: string, path: string) => Promise<T>,
+    private readonly pauseAfterFocusMs = 0,
   ) {}
 
   tap(name: string): Promise<void> {
@@ -42,6 +44,9 @@ export class AccountRoad {
     const input = shownPage(this.app.page).getByPlaceholder(placeholder, { exact: true });
     await input.click();
     await until(() => input.evaluate((element) => element === document.activeElement), (focused) => focused, `the focus on "${placeholder}"`, 5000);
+    if (this.pauseAfterFocusMs > 0) {
+      await this.app.page.waitForTimeout(this.pauseAfterFocusMs);
+    }
     await input.fill(text);
   }
 

@@ -92,8 +92,10 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
     if (request.method === 'OPTIONS') return reply.code(204).send();
     logRequest(world, request);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // On sending, not once sent: an answer to a client that stopped waiting counts too.
+  app.addHook('onSend', async (request, reply, payload) => {
     if (request.logEntry) request.logEntry.status = reply.statusCode;
+    return payload;
   });
 
   await app.register(fastifyWebsocket);

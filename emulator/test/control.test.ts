@@ -66,6 +66,24 @@ describe('fault injection', () => {
     expect((await call(emu, 'POST', '/_emulator/api/faults/release', { body: { endpoint: 'nowhere' } })).status).toBe(400);
   });
 
+  it('logs the status of an answer whose client stopped waiting', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { pin: { delayMs: 120000, times: 1 } } });
+    const gaveUp = new AbortController();
+    const sent = fetch(new URL('/services/enduser-api/v1.2/pin', emu.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': emu.settings.apiKey },
+      body: JSON.stringify({ phone: emu.seed.demo.phone }),
+      signal: gaveUp.signal,
+    }).catch(() => 'gave up');
+    await expect.poll(async () => (await call(emu, 'GET', '/_emulator/api/faults/held')).json.length, { timeout: 10000 }).toBe(1);
+    gaveUp.abort();
+    expect(await sent).toBe('gave up');
+
+    await call(emu, 'POST', '/_emulator/api/faults/release');
+    const status = async () => (await call(emu, 'GET', '/_emulator/api/requests')).json.find((entry: any) => entry.path.endsWith('/pin'))?.status;
+    await expect.poll(status, { timeout: 10000 }).toBe(200);
+  });
+
   it('a reset drops a held answer: it answers 503 and changes nothing in the new world', async () => {
     await call(emu, 'PATCH', '/_emulator/api/faults', { body: { pin: { delayMs: 120000, times: 1 } } });
     const late = call(emu, 'POST', 'pin', { body: { phone: emu.seed.demo.phone } });
