@@ -24,9 +24,12 @@ export class AppPage {
     page.on('crash', () => (this.crashed = true));
   }
 
-  static async open(browser: Browser, url: string): Promise<AppPage> {
+  /** `notes`: the page notes what it handled (page-notes.ts), for tests; a benchmark measures the app alone. */
+  static async open(browser: Browser, url: string, { notes = false } = {}): Promise<AppPage> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(noteWhatThePageHandled);
+    if (notes) {
+      await context.addInitScript(noteWhatThePageHandled);
+    }
     const appPage = new AppPage(context, await context.newPage(), []);
     await appPage.page.goto(url);
     return appPage;

@@ -26,7 +26,7 @@ export class World {
 
   /** A new page of the app in a browser context of its own: a phone of its own. */
   async openApp(): Promise<AppPage> {
-    const app = await AppPage.open(this.browser, this.emulator.url);
+    const app = await AppPage.open(this.browser, this.emulator.url, { notes: true });
     this.apps.push(app);
     return app;
   }
