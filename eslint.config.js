@@ -2,11 +2,15 @@
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** Linted with their types: each folder against the program its own type check builds. */
+const typedBy = (/** @type {string[]} */ project) => ({ parserOptions: { project, tsconfigRootDir: import.meta.dirname } });
+
 export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     extends: [...tseslint.configs.recommended, ...tseslint.configs.stylistic, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    languageOptions: typedBy(['./tsconfig.app.json', './tsconfig.spec.json']),
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'mv', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'mv', style: 'kebab-case' }],
@@ -32,6 +36,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { files: ['emulator/**/*.ts'], languageOptions: typedBy(['./emulator/tsconfig.json']) },
+  { files: ['e2e/**/*.ts', 'bench/**/*.ts'], languageOptions: typedBy(['./tsconfig.tools.json']) },
   {
     // Tests read the emulator's JSON answers loosely; the code under test keeps its types.
     files: ['emulator/test/**/*.ts', 'e2e/**/*.test.ts'],
@@ -40,6 +46,29 @@ export default tseslint.config(
   {
     files: ['scripts/**/*.mjs'],
     extends: [...tseslint.configs.recommended],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' }, ...typedBy(['./tsconfig.tools.json']) },
+  },
+  {
+    // What the type check cannot see: a promise nobody awaits, chains or marks with `void` loses its failure.
+    files: ['src/**/*.ts', 'emulator/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // App lines go through the logger, which also keeps them in the phone's log table; the emulator
+    // reports through its request log and the dev panel. The console is for the lines meant for it alone.
+    files: ['src/**/*.ts', 'emulator/src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // The logger prints every line; the store worker has no logger; a start that failed has nothing else;
+    // the transfer screen writes console lines only; the emulator's start-up says where it listens.
+    files: ['src/core/logger.ts', 'src/platform/sim/sqlite.worker.ts', 'src/main.ts', 'src/pages/transfer-pickup/transfer-pickup.page.ts', 'emulator/src/main.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    // Swapped in by the production build, which type-checks them; no program of the lint holds them.
+    files: ['src/**/*.production.ts'],
+    extends: [tseslint.configs.disableTypeChecked],
   },
 );

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AccountRoad } from './support/account-road';
 import { AppPage } from './support/app-page';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { openLoginScreen, shownPage, typePhoneNumber } from './support/sign-in';
 import { useWorld } from './support/use-world';
 
@@ -32,10 +31,7 @@ async function expectToast(text: string): Promise<void> {
   await app!.page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((el) => (el as HTMLIonToastElement).dismiss())));
 }
 
-async function setOnline(online: boolean): Promise<void> {
-  await control('PATCH', 'phone', { online });
-  await app!.page.waitForTimeout(300);
-}
+const setOnline = (online: boolean) => world.setPhone({ online });
 
 async function openApp(): Promise<AppPage> {
   app = await world.openApp();
@@ -51,18 +47,6 @@ async function openSignUp(): Promise<void> {
   await road.entered('RegisterPage');
 }
 
-/**
- * No secret the emulator issued or received shows in a console line, a log row or an uploaded log row.
- * A code inside a longer run of digits (a piece id, a time in ms) is not that code.
- */
-async function expectNoSecretInLogs(options: { uploaded?: boolean } = {}): Promise<void> {
-  if (options.uploaded) {
-    await expect.poll(async () => (await control<{ logs: unknown[] }>('GET', 'reports')).logs.length, { timeout: 20000 }).toBeGreaterThan(0);
-  }
-  const logs = await readLogs(app!, control);
-  expect(logs.rows.length).toBeGreaterThan(0);
-  expectNoSecretIn(logs, { digitsAlone: true });
-}
 
 /** From the login screen: Help, "New phone number?", then the old number, its PIN and the new number typed. */
 async function fillNumberChange(oldPhone: string, pin: string, newPhone: string): Promise<void> {
@@ -73,15 +57,6 @@ async function fillNumberChange(oldPhone: string, pin: string, newPhone: string)
   await shown().getByPlaceholder('Your PIN code').fill(pin);
   await typePhoneNumber(app!.page, newPhone, 'Your new number');
 }
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('sign-up', () => {
   it('a new number: the SMS code from the outbox, a PIN, the guide once, then the list with the parcel waiting for it', async () => {
@@ -114,8 +89,8 @@ describe('sign-up', () => {
     const devices = pool.users.find((entry) => entry.phone === freePhone)?.devices ?? [];
     expect(user?.verifiedDevices).toEqual(devices.filter((device) => device.remembered).map((device) => device.key));
     expect(user?.verifiedDevices).toHaveLength(1);
-    // The list's first pass uploads the log rows of the whole road.
-    await expectNoSecretInLogs({ uploaded: true });
+    // The list's first pass uploads the log rows of the whole road: the log check after the test reads them too.
+    await expect.poll(async () => (await control<{ logs: unknown[] }>('GET', 'reports')).logs.length, { timeout: 20000 }).toBeGreaterThan(0);
   });
 
   it('a wrong code gets "Wrong activation code"; the resend waits for the countdown, and its code works where the first no longer does', async () => {
@@ -133,15 +108,15 @@ describe('sign-up', () => {
 
     const resend = shown().locator('.mv-instructions');
     await expect.poll(() => resend.innerText()).toMatch(/^Resend code 00:\d\d$/);
+    // A tap while the countdown runs sends nothing: the outbox holds two once the tap after it has sent one.
     await resend.click();
-    await app!.page.waitForTimeout(300);
-    expect(await road.outbox(freePhone)).toHaveLength(1);
 
     await app!.page.clock.runFor(60000);
     await expect.poll(() => resend.innerText()).toBe('Resend code');
     await resend.click();
     const second = await road.latestSms(freePhone, 2);
     expect(second.kind).toBe('temporary_password');
+    expect(await road.outbox(freePhone)).toHaveLength(2);
     await app!.page.clock.runFor(1000);
     await expect.poll(() => resend.innerText()).toBe('Resend code 00:59');
 
@@ -154,7 +129,6 @@ describe('sign-up', () => {
     await road.choosePin(NEW_PIN);
     await road.entered('GuidePage');
     expect((await poolUser(freePhone))?.status).toBe('CONFIRMED');
-    await expectNoSecretInLogs();
   });
 
   it('a number that already has an account: the notice names it; Continue leaves only the home screen', async () => {
@@ -169,10 +143,8 @@ describe('sign-up', () => {
     await expect.poll(() => notice.count()).toBe(0);
     await road.entered('HomePage', 2);
     expect(await app!.page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).getLength())).toBe(1);
-    await control('POST', 'back');
-    await app!.page.waitForTimeout(300);
+    await world.pressBack(app!);
     expect(await shown().getByRole('button', { name: 'Sign up' }).isVisible()).toBe(true);
-    await expectNoSecretInLogs();
   });
 });
 
@@ -206,7 +178,6 @@ describe('forgotten PIN', () => {
     await road.entered('GuidePage');
     await road.tap('Get Started');
     await road.entered('ParcelsListPage');
-    await expectNoSecretInLogs();
   });
 });
 
@@ -235,7 +206,7 @@ describe('number change', () => {
     const recipients = await app.sql('SELECT DISTINCT recipient FROM piece');
     expect(recipients).toEqual([{ recipient: freePhone }]);
     await expect.poll(() => shown().locator('.mv-pickup-card', { hasText: '70000000000011' }).count()).toBe(1);
-    await expectNoSecretInLogs();
+    await world.expectNoSecretInLogs(app);
 
     // Another phone: the old number no longer has an account.
     await app.close();
@@ -255,19 +226,22 @@ describe('number change', () => {
     const loginStack = await stackLength();
     await fillNumberChange(demo.phone, demo.pin, freePhone);
 
-    await control('PATCH', 'faults', { update_phone: { delayMs: 1500, times: 1 } });
+    await control('PATCH', 'faults', { update_phone: { delayMs: 120000, times: 1 } });
     await road.tap('Send activation code');
     await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(1);
-    await control('POST', 'back');
+    await world.pressBack(app);
     await road.entered('LoginPage', 2);
 
-    // The server moves the account and sends the code once the delay is over; the answer lands after that.
+    // The server moves the account and sends the code once it lets the answer go; the answer lands after
+    // that, and the change's overlay goes with it: the late success has been handled.
+    const answered = app.page.waitForResponse((response) => response.url().endsWith('/update_phone'));
+    await world.releaseHeld('update_phone');
     const sms = await road.latestSms(freePhone);
-    await app.page.waitForTimeout(1000);
+    await (await answered).finished();
+    await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(0);
     expect(app.consoleLines.some((line) => line.includes('Entered page: ActivateUserPage'))).toBe(false);
     expect(await stackLength()).toBe(loginStack);
     expect(await shown().getByRole('button', { name: 'Log in' }).isVisible()).toBe(true);
-    await expect.poll(() => app!.page.locator('ion-loading').count()).toBe(0);
 
     await typePhoneNumber(app.page, freePhone);
     await shown().getByPlaceholder('PIN code').fill(sms.code!);
@@ -276,7 +250,6 @@ describe('number change', () => {
     await road.choosePin(NEW_PIN);
     await road.entered('GuidePage');
     expect((await poolUser(freePhone))?.status).toBe('CONFIRMED');
-    await expectNoSecretInLogs();
   });
 });
 
@@ -318,7 +291,7 @@ describe('offline', () => {
     await road.tap('Send activation code');
     await expectToast('No internet connection');
 
-    await control('POST', 'back');
+    await world.pressBack(app);
     await road.entered('LoginPage', 2);
     await fillNumberChange(demo.phone, demo.pin, freePhone);
     await road.tap('Send activation code');

@@ -9,25 +9,20 @@ const { control } = world;
 describe('local database in the browser', () => {
   it('is created on first start and keeps a written row across a reload', async () => {
     const app = await world.openApp();
-    try {
-      await app.waitForConsole('Database schema created');
-      await app.sql("INSERT INTO piece (piece_id, parcel_id, c2_token, recipient) VALUES ('E2E-1', 'PARCEL', 'RECEIPT', '+4511111111')");
+    await app.waitForConsole('Database schema created');
+    await app.sql("INSERT INTO piece (piece_id, parcel_id, c2_token, recipient) VALUES ('E2E-1', 'PARCEL', 'RECEIPT', '+4511111111')");
 
-      // Reload at once: the write was reported done, so it must already be on disk.
-      await app.reload();
-      await app.waitForConsole('Database versions same, do nothing');
-      expect(app.consoleLines.some((line) => line.includes('Database schema created'))).toBe(false);
+    // Reload at once: the write was reported done, so it must already be on disk.
+    await app.reload();
+    await app.waitForConsole('Database versions same, do nothing');
+    expect(app.consoleLines.some((line) => line.includes('Database schema created'))).toBe(false);
 
-      expect(await app.sql("SELECT c2_token FROM piece WHERE piece_id = 'E2E-1'")).toEqual([{ c2_token: 'RECEIPT' }]);
-      const logRows = await app.sql('SELECT json FROM logs ORDER BY log_id');
-      expect(logRows.some((row) => String(row['json']).includes('Database schema created'))).toBe(true);
-    } finally {
-      await app.close();
-    }
+    expect(await app.sql("SELECT c2_token FROM piece WHERE piece_id = 'E2E-1'")).toEqual([{ c2_token: 'RECEIPT' }]);
+    const logRows = await app.sql('SELECT json FROM logs ORDER BY log_id');
+    expect(logRows.some((row) => String(row['json']).includes('Database schema created'))).toBe(true);
   });
 
   it('keeps every row of a merge when the page dies without warning right after it', async () => {
-    world.emulator.reset();
     const phone = '+48601555444';
     await control('POST', 'users', { phone });
     const spId = world.emulator.seed.servicePoints[0];
@@ -59,7 +54,6 @@ describe('local database in the browser', () => {
       expect(rows.map((row) => row['piece_id'])).toEqual(pieceIds);
     } finally {
       vi.restoreAllMocks();
-      await app.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { PhoneState } from '../src/platform/sim/phone-wire';
 import { eventually } from './support/eventually';
@@ -8,17 +8,11 @@ import { useWorld } from './support/use-world';
 // The panel alone: no app to serve.
 const world = useWorld(null);
 const { control } = world;
-let context: BrowserContext;
 let panel: Page;
 
-beforeEach(async (test) => {
-  const { emulator, browser } = world;
-  emulator.reset();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  panel = await context.newPage();
-  await panel.goto(`${emulator.url}/_emulator/`);
+beforeEach(async () => {
+  panel = await world.openPage(`${world.emulator.url}/_emulator/`);
   await panel.getByText('updated').waitFor();
-  test.onTestFinished(() => context.close());
 });
 
 async function addUser(phone: string, kind: string, pin = ''): Promise<void> {

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Radio } from '../emulator/src/radio/radio';
 import { LOCKER_UIDS, SOFT_DROP_OFF_ID, SP_CITY, SP_HARBOUR, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { shownScreen } from './support/shown-screen';
 import { signInToList } from './support/sign-in';
 import { useWorld } from './support/use-world';
@@ -123,21 +122,26 @@ async function expectDroppedOff(pieceId: string, uid: string): Promise<void> {
   expect(piece.returned_on).not.toBeNull();
 }
 
-/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const logs = await readLogs(app!, control);
-  expect(logs.secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
-  expectNoSecretIn(logs);
+/** The road handed out the lock's secrets, so the log check after the test has them to look for. */
+async function expectLockSecretsIssued(): Promise<void> {
+  expect((await world.secrets()).some((entry) => entry.kind === 'opening_token')).toBe(true);
 }
 
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
+/** Where the page's console and alerts stand now, to look at what came after. */
+async function mark(): Promise<{ lines: number; alerts: number }> {
+  return { lines: app!.consoleLines.length, alerts: (await app!.alerts()).length };
+}
 
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+/**
+ * The list was entered after `since` and has loaded: an alert its entry or the lost link raised would have
+ * been created by then. The alerts created since are the `expected` ones, none of them still shown.
+ */
+async function expectListAfter(since: { lines: number; alerts: number }, expected: string[] = []): Promise<void> {
+  await app!.waitForConsole('Entered page: ParcelsListPage', 30000, since.lines);
+  await app!.waitForConsole('Completed loading parcels from db', 30000, since.lines);
+  expect((await app!.alerts()).slice(since.alerts)).toEqual(expected.map((text) => expect.stringContaining(text)));
+  expect(await visibleAlert().count()).toBe(0);
+}
 
 describe('the drop-off road', () => {
   it('soft reserved: size, reservation, location, connect, the door opens and closes, Yes, Done, the rating, the list; the server holds the parcel', async () => {
@@ -176,7 +180,7 @@ describe('the drop-off road', () => {
     expect((await doorOf(SOFT.sp, SOFT.parcelId))?.id).toBe(door.id);
     await shown().locator('.mv-tab-dropoff').click();
     await eventually(() => shown().locator('.mv-dropoff-card', { hasText: SOFT.pieceId }).count()).toBe(0);
-    await expectNoSecretInLogs();
+    await expectLockSecretsIssued();
   }, 150000);
 
   it('hard reserved: the card leads straight to the location screen, and the drop-off ends in the locker it was reserved in', async () => {
@@ -196,7 +200,7 @@ describe('the drop-off road', () => {
     await tapButton('Skip');
     await entered('ParcelsListPage');
     await expectDroppedOff(HARD.pieceId, HARD.locker);
-    await expectNoSecretInLogs();
+    await expectLockSecretsIssued();
   }, 150000);
 
   it('a spent opening token: Reopen on the confirmation gets "GUID ERROR"; after its Ok the link goes and the rating comes, and the drop-off still counts', async () => {
@@ -214,11 +218,11 @@ describe('the drop-off road', () => {
     await tapButton('Skip');
     await entered('ParcelsListPage');
     await expectDroppedOff(HARD.pieceId, HARD.locker);
-    await expectNoSecretInLogs();
+    await expectLockSecretsIssued();
   }, 150000);
 
   it('Bluetooth off on entry: the readiness screen\'s "Allow" switches it on and the connect screen connects; back leads to the location screen', async () => {
-    await control('PATCH', 'phone', { bluetoothEnabled: false });
+    await world.setPhone({ bluetoothEnabled: false });
     await signedIn();
     await toHarbourLocation();
     await tapButton('Drop off parcel');
@@ -230,7 +234,7 @@ describe('the drop-off road', () => {
     // List, location and connect screens: the readiness screen itself went.
     await eventually(pageCount).toBe(3);
 
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await eventually(shownText).toContain(`Drop off your parcel in ${HARD.spName}`);
     await eventually(pageCount).toBe(2);
     await eventually(() => lockerConnected(HARD.locker)).toBe(false);
@@ -248,7 +252,7 @@ describe('the drop-off road', () => {
     await app!.reload();
     await app!.waitForConsole('Completed loading parcels from db');
     await expectDroppedOff(HARD.pieceId, HARD.locker);
-    await expectNoSecretInLogs();
+    await expectLockSecretsIssued();
   }, 150000);
 });
 
@@ -258,7 +262,7 @@ describe('the link lost on each lock screen', () => {
     await toHarbourLocation();
     await tapButton('Drop off parcel');
     await eventually(ringText, 30000).toBe('Drop off');
-    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    await world.setPhone({ bluetoothPermitted: false });
     await entered('ParcelsListPage');
     await answerAlert('Connection failed', 'Connection to Ferrow failed. Please try again.', 'Ok');
     await eventually(pageCount).toBe(1);
@@ -271,16 +275,15 @@ describe('the link lost on each lock screen', () => {
     await toHarbourLocation();
     await tapButton('Drop off parcel');
     await eventually(ringText, 30000).toBe('Drop off');
+    const since = await mark();
     await shown().locator('.mv-ring').click();
     await entered('DropOffParcelPage');
     await answerAlert('Error', 'Connection failed. call customer service.', 'Ok');
-    await entered('ParcelsListPage');
-    await app!.page.waitForTimeout(1500);
-    expect(await visibleAlert().count()).toBe(0);
+    await expectListAfter(since, ['Connection failed. call customer service.']);
     await shown().locator('.mv-tab-dropoff').click();
     await eventually(() => shown().locator('.mv-dropoff-card', { hasText: HARD.pieceId }).count(), 15000).toBe(1);
     expect((await control<Reports>('GET', 'reports')).tokens).toEqual([]);
-    await expectNoSecretInLogs();
+    await expectLockSecretsIssued();
   }, 150000);
 
   it('on the confirmation after a good drop-off: the list without "Connection failed", and the drop-off reported', async () => {
@@ -291,12 +294,11 @@ describe('the link lost on each lock screen', () => {
     await toHarbourLocation();
     await useHarbourDoor(door);
 
-    await control('PATCH', 'phone', { bluetoothPermitted: false });
-    await entered('ParcelsListPage');
-    await app!.page.waitForTimeout(1500);
-    expect(await visibleAlert().count()).toBe(0);
-    await control('PATCH', 'phone', { bluetoothPermitted: true });
+    const since = await mark();
+    await world.setPhone({ bluetoothPermitted: false });
+    await expectListAfter(since);
+    await world.setPhone({ bluetoothPermitted: true });
     await expectDroppedOff(HARD.pieceId, HARD.locker);
-    await expectNoSecretInLogs();
+    await expectLockSecretsIssued();
   }, 150000);
 });

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SOFT_DROP_OFF_ID, SP_CITY, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { shownScreen } from './support/shown-screen';
 import { signInToList } from './support/sign-in';
 import { useWorld } from './support/use-world';
@@ -72,26 +71,15 @@ async function openCompartment(): Promise<Door> {
   return (await parcelDoor())!;
 }
 
-/** No secret the emulator issued or received (the reservations' opening tokens and auth pairs among them) is logged. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const logs = await readLogs(app!, control);
-  expect(logs.secrets.filter((entry) => entry.kind === 'opening_token').length).toBeGreaterThanOrEqual(2);
-  expectNoSecretIn(logs);
+/** Both reservations handed out their lock secrets, so the log check after the test has them to look for. */
+async function expectBothReservationsIssued(): Promise<void> {
+  expect((await world.secrets()).filter((entry) => entry.kind === 'opening_token').length).toBeGreaterThanOrEqual(2);
 }
 
 /** The person at the locker shuts the door. */
 async function closeDoor(door: Door): Promise<void> {
   await control('POST', `lockers/${encodeURIComponent(door.uid)}/compartments/${door.id}/close`);
 }
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('a parcel that does not fit', () => {
   it('No, then Yes on the larger compartment: the first door goes back (301), a larger one is reserved, opened and used', async () => {
@@ -119,8 +107,7 @@ describe('a parcel that does not fit', () => {
     await overlayGone();
     await eventually(pageCount).toBe(1);
     // The phone's back button finds no dead lock screen to go back to.
-    await control('POST', 'back');
-    await app!.page.waitForTimeout(500);
+    await world.pressBack(app!);
     expect([await pageCount(), await shownText()]).toEqual([1, expect.stringContaining('Choose the compartment that suits your parcel:')]);
 
     await reserve('50 x 43 x 58');
@@ -140,7 +127,7 @@ describe('a parcel that does not fit', () => {
       return tokens.filter((token) => token.piece_id === SOFT_DROP_OFF_ID && token.uid === larger.uid && token.reason === null).length;
     }, 30000).toBe(1);
     expect((await parcelDoor())?.id).toBe(larger.id);
-    await expectNoSecretInLogs();
+    await expectBothReservationsIssued();
   }, 180000);
 
   it('the link lost on the larger-compartment screen reports the parcel without Yes, then Ok leads to the size screen', async () => {
@@ -152,7 +139,7 @@ describe('a parcel that does not fit', () => {
     await tapButton('No');
     await eventually(shownText).toContain('A larger compartment is available.');
 
-    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    await world.setPhone({ bluetoothPermitted: false });
     await answerAlert('Connection failed.', 'Ok');
     await eventually(shownText).toContain('Choose the compartment that suits your parcel:');
     const notFit = (await control<{ notFit: { piece_id: string; released_compartment: number | null }[] }>('GET', 'reports')).notFit;

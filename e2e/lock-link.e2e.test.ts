@@ -1,29 +1,24 @@
 import '@angular/compiler';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startEmulator, type EmulatorHandle } from '../emulator/src/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceIdFor } from '../emulator/src/radio/radio';
+import { RESEND_DELAY_MS } from '../src/lock/lock-protocol';
 import { FIRST_MILE_SIGNATURE_DATA } from '../src/lock/proces-data';
 import { Piece } from '../src/core/piece';
-import { controlApi } from './support/control-api';
 import { fetchPieces, LockApp, startLockApp, until } from './support/lock-app';
+import { useWorld } from './support/use-world';
 
-let emu: EmulatorHandle;
+// The app's lock code runs in Node here: no app to serve, no browser.
+const world = useWorld({ appDir: null, browser: false });
 let app: LockApp | null = null;
 let piece: Piece;
 
-const control = controlApi(() => emu.url);
 /** The control API, its answers read loosely. */
-const api = (method: string, path: string, body?: unknown) => control<any>(method, path, body);
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0, appDir: null, quiet: true });
-});
-afterAll(() => emu?.close());
+const api = (method: string, path: string, body?: unknown) => world.control<any>(method, path, body);
 
 beforeEach(async () => {
-  emu.reset();
-  await api('POST', 'shipments', { phone: emu.seed.demo.phone, sp_id: emu.seed.servicePoints[0], shipment_type: 3, piece_ids: ['LOCK-E2E-1'], parcel_id: 'LOCK-PARCEL-1' });
-  app = await startLockApp(emu, emu.seed.demo.phone);
+  const { seed } = world.emulator;
+  await api('POST', 'shipments', { phone: seed.demo.phone, sp_id: seed.servicePoints[0], shipment_type: 3, piece_ids: ['LOCK-E2E-1'], parcel_id: 'LOCK-PARCEL-1' });
+  app = await startLockApp(world.emulator, seed.demo.phone);
   const pieces = await fetchPieces(app);
   piece = pieces.find((p) => p.pieceId === 'LOCK-E2E-1')!;
   expect(piece.token && piece.authChallenge && piece.authResponse).toBeTruthy();
@@ -103,7 +98,7 @@ describe('drop-off at a simulated locker', () => {
     await api('POST', `lockers/${piece.uid}/compartments/${piece.compartment_id}/close`);
     await a.link.disconnect(found.id);
     // The radio reports the end of this link too; after the app's own disconnect that leads nowhere.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await a.central.hears((m) => m['op'] === 'disconnected' && m['deviceId'] === found.id, 'the radio\'s end of the link');
     expect(a.screen.events).toEqual(['connected']);
     expect(a.link.unexpectedlyDisconnectCount).toBe(0);
     await expectNoLockSecretsInLogs();
@@ -111,9 +106,9 @@ describe('drop-off at a simulated locker', () => {
 
   it('on an iPhone the chip id comes from the advertised service UUIDs and commands go in chunks of 180', async () => {
     await app!.close();
-    app = await startLockApp(emu, emu.seed.demo.phone, 'ios');
+    app = await startLockApp(world.emulator, world.emulator.seed.demo.phone, 'ios');
     const a = app;
-    emu.phones.patch(a.phoneLink.deviceId, { iphoneModel: 12 });
+    world.emulator.phones.patch(a.phoneLink.deviceId, { iphoneModel: 12 });
     a.link.iphoneModel = 12;
     piece = (await fetchPieces(a)).find((p) => p.pieceId === 'LOCK-E2E-1')!;
     a.link.scan();
@@ -132,7 +127,8 @@ describe('drop-off at a simulated locker', () => {
     await api('PATCH', `lockers/${piece.uid}`, { auth: 'wrong' });
     await connectAndOpen();
     await until(() => app!.printed.some((l) => l.includes('Failed to validate auth challenge response')), 'the failed check');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A write the check set off would have reached the radio before this request's answer.
+    await app!.central.roundTrip();
     expect(app!.central.writes).toHaveLength(1);
     expect(app!.central.writes[0].slice(1)).toEqual(Array.from(Buffer.from(piece.authChallenge!, 'base64')));
     expect(app!.link.getDeviceAuthChallengeState()).toBe(0);
@@ -177,7 +173,9 @@ describe('drop-off at a simulated locker', () => {
     const attempt = expect(within(a.link.connect(id), 5000, 'the connect')).rejects.toThrow('Disconnected before the connection came up');
     await a.link.disconnect(id);
     await attempt;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The radio's late answers to that connect: its result and the end of its link.
+    await a.central.hears((m) => m['op'] === 'result' && String(m['id']).startsWith('conn-'), 'the connect\'s answer');
+    await a.central.hears((m) => m['op'] === 'disconnected' && m['deviceId'] === id, 'the end of the connect\'s link');
     expect(a.screen.events).toEqual([]);
     expect(a.link.getConnectedDevice()).toBeNull();
     expect(a.link.unexpectedlyDisconnectCount).toBe(0);
@@ -198,7 +196,11 @@ describe('drop-off at a simulated locker', () => {
     };
     await connectAndOpen();
     await until(() => closedAt, 'the door closing without opening');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The re-send's timer was set as the close was logged; one set after it with the same delay fires after it,
+    // and a write that re-send made would then have reached the radio before the round trip's answer.
+    await until(() => a.printed.some((line) => line.includes('Door close event received')), 'the close in the log');
+    await new Promise((resolve) => setTimeout(resolve, RESEND_DELAY_MS));
+    await a.central.roundTrip();
     // The challenge and the first piece's token only: the re-send of that exchange died with it.
     expect(a.central.writes).toHaveLength(2);
     expect(a.central.writes[1].slice(1)).toEqual(Array.from(Buffer.from(piece.token!, 'base64')));

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { openLoginScreen, shownPage, signInThroughLogin, typePhoneNumber } from './support/sign-in';
 import { useWorld } from './support/use-world';
 
@@ -13,21 +12,6 @@ const demo = () => control<SeedInfo>('GET', 'seed').then((seed) => seed.demo);
 const termsModal = () => app!.page.locator('ion-modal.terms-conditions-modal');
 const stored = (key: string) => app!.page.evaluate((name) => localStorage.getItem(`mv-kv:${name}`), key);
 
-/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const logs = await readLogs(app!, control);
-  expect(logs.rows.length).toBeGreaterThan(0);
-  expectNoSecretIn(logs);
-}
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('the way in', () => {
   it('a fresh phone opens on the home screen: sign up or log in, under the language bar', async () => {
@@ -48,9 +32,8 @@ describe('the way in', () => {
     await expect.poll(() => termsModal().isVisible()).toBe(true);
     expect(await termsModal().innerText()).toContain('Before logging in, you must read and accept the updated Terms and Conditions.');
 
-    await control('POST', 'back');
-    await control('POST', 'back');
-    await app.page.waitForTimeout(500);
+    await world.pressBack(app);
+    await world.pressBack(app);
     expect(await termsModal().isVisible()).toBe(true);
     expect(await shownPage(app.page).getByRole('button', { name: 'Log in' }).isVisible()).toBe(true);
 
@@ -64,12 +47,12 @@ describe('the way in', () => {
     await guide.getByRole('button', { name: 'Get Started' }).click();
     await app.waitForConsole('Entered page: ParcelsListPage');
 
-    // Accepted and run once: a new start goes to the list without the login, the modal or the guide.
+    // Accepted and run once: a new start goes to the list, and has loaded it, without the login, the modal or the guide.
     await app.reload();
     await app.waitForConsole('Entered page: ParcelsListPage');
-    await app.page.waitForTimeout(800);
+    await app.waitForConsole('Completed loading parcels from db');
     expect(app.consoleLines.some((line) => /Entered page: (LoginPage|GuidePage|HomePage)/.test(line))).toBe(false);
-    await expectNoSecretInLogs();
+    expect(await termsModal().count()).toBe(0);
   });
 
   it('from the modal, the terms link shows the terms over the login; back, then "Decline" signs out and keeps the typed fields', async () => {
@@ -84,7 +67,7 @@ describe('the way in', () => {
     await expect.poll(() => terms.locator('ion-title').innerText()).toBe('Regulamin');
     expect(await terms.innerText()).toContain('VERSION 1.0 18-05-2021');
 
-    await control('POST', 'back');
+    await world.pressBack(app);
     await expect.poll(() => shownPage(app!.page).getByRole('button', { name: 'Log in' }).isVisible()).toBe(true);
     expect(await termsModal().count()).toBe(0);
 
@@ -101,7 +84,6 @@ describe('the way in', () => {
     // Signed out of the pool: the next start goes to the home screen.
     await app.reload();
     await app.waitForConsole('Entered page: HomePage');
-    await expectNoSecretInLogs();
   });
 
   it('a wrong PIN and an unknown number each get their toast and stay on the login screen', async () => {
@@ -124,6 +106,5 @@ describe('the way in', () => {
     }
     expect(app.consoleLines.some((line) => line.includes('Entered page: ParcelsListPage'))).toBe(false);
     expect(await stored('__USER_PHONE_NUMBER__')).toBeNull();
-    await expectNoSecretInLogs();
   });
 });

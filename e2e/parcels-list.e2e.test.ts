@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { Piece } from '../src/core/piece';
 import { AppPage } from './support/app-page';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { shownScreen } from './support/shown-screen';
 import { shownPage, signInThroughLogin, signInToList } from './support/sign-in';
 import { useWorld } from './support/use-world';
@@ -43,13 +42,6 @@ async function shownList(): Promise<{ tabs: string[]; groups: string[]; cards: s
   };
 }
 
-/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const logs = await readLogs(app!, control);
-  expect(logs.rows.length + logs.uploaded.length).toBeGreaterThan(0);
-  expectNoSecretIn(logs);
-}
-
 async function signedIn(): Promise<SeedInfo['demo']> {
   const { demo } = await control<SeedInfo>('GET', 'seed');
   app = await world.openApp();
@@ -59,15 +51,6 @@ async function signedIn(): Promise<SeedInfo['demo']> {
 
 /** Screens move with animations and reloads wait out the API's spacing: the checks wait up to 10 s. */
 const eventually = <T>(probe: () => T | Promise<T>, timeout = 10000) => expect.poll(probe, { timeout });
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('the parcel list', () => {
   it('shows the pieces by service point with counts per tab and a live countdown, and again after a reload without the login', async () => {
@@ -99,7 +82,6 @@ describe('the parcel list', () => {
     expect(app!.consoleLines.some((line) => /Entered page: (LoginPage|HomePage)/.test(line))).toBe(false);
     // The tab the user left stays chosen only within a run; a new start shows the pickups.
     await eventually(shownList).toEqual(expect.objectContaining({ tabs, groups: ['City Station Pickup', 'Harbour Market'] }));
-    await expectNoSecretInLogs();
   });
 
   it('offline, shows the list from the table without asking the server', async () => {
@@ -107,12 +89,13 @@ describe('the parcel list', () => {
     await eventually(async () => (await shownList()).cards.length).toBeGreaterThan(0);
     const online = await shownList();
 
-    await control('PATCH', 'phone', { online: false });
+    const requests = await shipmentsRequests();
+    await world.setPhone({ online: false });
     await app!.reload();
     await app!.waitForConsole('Network not available, fetching parcels from local db');
-    const requests = await shipmentsRequests();
+    // The load from the table has ended: a fetch, had there been one, came before it.
+    await app!.waitForConsole('Completed loading parcels from db');
     await eventually(shownList).toEqual(online);
-    await app!.page.waitForTimeout(500);
     expect(await shipmentsRequests()).toBe(requests);
   });
 
@@ -125,7 +108,6 @@ describe('the parcel list', () => {
     // The second fetch waits out the API's spacing of 5 s, then fails too, while the alert is open.
     const failures = () => app!.consoleLines.filter((line) => line.includes('Failed to fetch and save the parcels')).length;
     await eventually(failures, 15000).toBe(2);
-    await app!.page.waitForTimeout(500);
     expect(await visibleAlerts().count()).toBe(1);
     expect(await visibleAlerts().innerText()).toContain('Failed to load the list of parcels');
 
@@ -133,19 +115,25 @@ describe('the parcel list', () => {
     await eventually(() => visibleAlerts().count()).toBe(0);
     // The groups of the last load are still shown.
     expect((await shownList()).groups).toEqual(['City Station Pickup', 'Harbour Market']);
+    // Alerts take their turns: one asked for now comes after any the second failure had queued.
+    await world.setPhone({ navigationApps: [] });
+    await shownPage(app!.page).locator('.mv-group', { hasText: 'Harbour Market' }).getByRole('button', { name: 'Route' }).click();
+    await eventually(() => visibleAlerts().count()).toBe(1);
+    expect(await app!.alerts()).toEqual([expect.stringContaining('Failed to load the list of parcels'), expect.stringContaining('Navigation app not available.')]);
   });
 
   it('an opened push reloads the list twice: two shipments requests', async () => {
     const demo = await signedIn();
-    await app!.page.waitForTimeout(500);
+    // The sign-in waited for the list's load, whose request came before it.
     const before = await shipmentsRequests();
+    const since = app!.consoleLines.length;
 
     await control('POST', 'push', { phone: demo.phone, title: 'Parcel', body: 'Your parcel is waiting', open: true });
-    // The second request waits out the API's spacing of 5 s.
-    await eventually(shipmentsRequests, 15000).toBe(before + 2);
-    await app!.page.waitForTimeout(1000);
+    // One reload for the push received, one for it opened: each ends with its load from the table, the
+    // second after waiting out the API's spacing of 5 s.
+    await eventually(() => app!.count('Completed loading parcels from db', since), 15000).toBe(2);
+    expect(app!.count('Notification received', since)).toBe(2);
     expect(await shipmentsRequests()).toBe(before + 2);
-    await expectNoSecretInLogs();
   });
 
   it('the phone\'s back button on a list opened from the menu shows the list below', async () => {
@@ -157,7 +145,7 @@ describe('the parcel list', () => {
     await eventually(async () => (await shownList()).groups).toEqual(['City Station Pickup', 'Harbour Market']);
     await eventually(() => app!.page.locator('ion-menu.show-menu').count()).toBe(0);
 
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await eventually(() => app!.page.locator('ion-nav > .ion-page').count()).toBe(1);
     await eventually(async () => (await shownList()).groups).toEqual(['City Station Pickup', 'Harbour Market']);
   });
@@ -170,7 +158,7 @@ describe('the parcel list', () => {
       (await control<{ phones: { lastNavigation: unknown }[] }>('GET', 'phone')).phones.map((phone) => phone.lastNavigation).find(Boolean) ?? null;
     await eventually(lastRoute).toMatchObject({ destination: { lat: 52.2401, lng: 21.0325 }, apps: ['google_maps'] });
 
-    await control('PATCH', 'phone', { navigationApps: [] });
+    await world.setPhone({ navigationApps: [] });
     await shown.locator('.mv-group', { hasText: 'City Station Pickup' }).getByRole('button', { name: 'Route' }).click();
     await eventually(() => visibleAlerts().count()).toBe(1);
     expect(await visibleAlerts().innerText()).toContain('Navigation app not available.');

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Radio } from '../emulator/src/radio/radio';
 import { LOCKER_UIDS, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { shownScreen } from './support/shown-screen';
-import { signInToList } from './support/sign-in';
+import { SHOWN_PAGE, signInToList } from './support/sign-in';
 import { useWorld } from './support/use-world';
 
 /** A pickup of the demo user at City Station Pickup, in locker A, without signature. */
@@ -78,23 +77,10 @@ async function expectReceiptReported(): Promise<void> {
   }
 }
 
-/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
-async function expectNoSecretInLogs(): Promise<void> {
-  expectNoSecretIn(await readLogs(app!, control));
-}
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('the pickup road to the locker', () => {
   it('Bluetooth off: the readiness screen\'s "Allow" switches it on, the connect screen connects, and back leads to the location screen', async () => {
-    await control('PATCH', 'phone', { bluetoothEnabled: false });
+    await world.setPhone({ bluetoothEnabled: false });
     await signedIn();
     await toLocationScreen();
 
@@ -109,17 +95,16 @@ describe('the pickup road to the locker', () => {
     // List, location and connect screens: the readiness screen is gone from the stack.
     expect(await pageCount()).toBe(3);
 
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await eventually(shownText).toContain('Your parcel is at City Station Pickup');
     expect(await pageCount()).toBe(2);
     await eventually(lockerConnected).toBe(false);
     await expectNoPickupStored();
     expect((await control<{ tokens: unknown[] }>('GET', 'reports')).tokens).toEqual([]);
-    await expectNoSecretInLogs();
   }, 90000);
 
   it('location off: the readiness screen asks for it, and "Back" returns to the location screen without touching the locker', async () => {
-    await control('PATCH', 'phone', { locationEnabled: false });
+    await world.setPhone({ locationEnabled: false });
     await signedIn();
     await toLocationScreen();
 
@@ -134,15 +119,20 @@ describe('the pickup road to the locker', () => {
     expect(lockerConnected()).toBe(false);
     await expectNoPickupStored();
     expect((await control<{ tokens: unknown[] }>('GET', 'reports')).tokens).toEqual([]);
-    await expectNoSecretInLogs();
   }, 90000);
 
   it('from the menu\'s "Your parcels" through the readiness screen to the connect screen; back shows the location screen, then the list; a pickup on that road reports its receipt', async () => {
-    await control('PATCH', 'phone', { bluetoothEnabled: false });
+    await world.setPhone({ bluetoothEnabled: false });
     await signedIn();
+    const since = app!.consoleLines.length;
     await shown().locator('app-header .mv-header-menu').click();
     await app!.page.locator('ion-menu#fullmenu').getByText('Your parcels').click();
-    await eventually(pageCount).toBe(2);
+    // The list from the menu has entered and loaded its own cards, and the one below has gone out of
+    // sight: until then the card found on the shown screens may be the one below, which stays hidden.
+    await app!.waitForConsole('Entered page: ParcelsListPage', 30000, since);
+    await app!.waitForConsole('Completed loading parcels from db', 30000, since);
+    await eventually(() => app!.page.locator(SHOWN_PAGE).count()).toBe(1);
+    expect(await pageCount()).toBe(2);
     await eventually(() => app!.page.locator('ion-menu.show-menu').count()).toBe(0);
     await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
     await toLocationScreen();
@@ -154,10 +144,10 @@ describe('the pickup road to the locker', () => {
     // Root list, the list from the menu, location and connect screens.
     expect(await pageCount()).toBe(4);
 
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await eventually(shownText).toContain('Your parcel is at City Station Pickup');
     await eventually(lockerConnected).toBe(false);
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await eventually(pageCount).toBe(2);
     await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
     await expectNoPickupStored();
@@ -175,7 +165,6 @@ describe('the pickup road to the locker', () => {
     await eventually(pageCount).toBe(1);
     await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count(), 30000).toBe(0);
     await expectReceiptReported();
-    await expectNoSecretInLogs();
   }, 120000);
 
   it('a connection lost before "Open" makes the list the root and says so once', async () => {
@@ -186,7 +175,8 @@ describe('the pickup road to the locker', () => {
     expect(lockerConnected()).toBe(true);
 
     // The phone's radio goes: the connection ends from below.
-    await control('PATCH', 'phone', { bluetoothPermitted: false });
+    const since = { lines: app!.consoleLines.length, alerts: (await app!.alerts()).length };
+    await world.setPhone({ bluetoothPermitted: false });
     await eventually(pageCount).toBe(1);
     await eventually(() => visibleAlerts().count()).toBe(1);
     expect(await visibleAlerts().innerText()).toContain('Connection to Ferrow failed. Please try again.');
@@ -197,8 +187,9 @@ describe('the pickup road to the locker', () => {
     expect(lockerConnected()).toBe(false);
     await expectNoPickupStored();
     expect((await control<{ tokens: unknown[] }>('GET', 'reports')).tokens).toEqual([]);
-    await app!.page.waitForTimeout(1000);
+    // Once: the list has loaded since, later than a second alert would have come.
+    await app!.waitForConsole('Completed loading parcels from db', 30000, since.lines);
+    expect((await app!.alerts()).slice(since.alerts)).toEqual([expect.stringContaining('Connection to Ferrow failed. Please try again.')]);
     expect(await visibleAlerts().count()).toBe(0);
-    await expectNoSecretInLogs();
   }, 90000);
 });

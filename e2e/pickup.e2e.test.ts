@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Locator } from 'playwright-core';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { shownScreen } from './support/shown-screen';
 import { signInToList } from './support/sign-in';
 import { useWorld } from './support/use-world';
@@ -10,6 +9,8 @@ import { useWorld } from './support/use-world';
 const world = useWorld();
 const { control } = world;
 let app: AppPage | null = null;
+/** How many alerts the page had created when `openCompartment` tapped Open. */
+let alertsBeforeOpen = 0;
 
 /** Seeded pickups of the demo user. */
 const HARBOUR = '70000000000022';
@@ -73,6 +74,7 @@ async function openCompartment(pieceId: string): Promise<void> {
   const ring = shown().locator('.mv-ring');
   await expect.poll(() => ring.innerText(), { timeout: 30000 }).toBe('Open');
   app!.consoleLines.length = 0;
+  alertsBeforeOpen = (await app!.alerts()).length;
   await ring.click();
 }
 
@@ -123,21 +125,16 @@ async function expectReportsAgree(pieceIds: string[], opened: boolean): Promise<
   return tokens;
 }
 
-/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const logs = await readLogs(app!, control);
-  expect(logs.secrets.length).toBeGreaterThan(0);
-  expectNoSecretIn(logs);
+/**
+ * The list was entered since `openCompartment` and has loaded: an alert its entry or the lost link raised
+ * would have been created by then. The alerts created since are the `expected` ones, none still shown.
+ */
+async function expectListAfterOpen(expected: string[]): Promise<void> {
+  await entered('ParcelsListPage');
+  await app!.waitForConsole('Completed loading parcels from db');
+  expect((await app!.alerts()).slice(alertsBeforeOpen)).toEqual(expected.map((text) => expect.stringContaining(text)));
+  expect(await visibleAlert().count()).toBe(0);
 }
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('pickup at the locker', () => {
   it('the last parcel at a service point: open, close, Done, rate, and the list without it', async () => {
@@ -164,7 +161,6 @@ describe('pickup at the locker', () => {
       .poll(async () => (await control<Reports>('GET', 'reports')).ratings.filter((r) => r.piece_id === HARBOUR).map((r) => [r.feedback, r.comment]), { timeout: 40000 })
       .toEqual([[3, 'Quick and easy']]);
     expect((await control<ControlPiece[]>('GET', 'shipments')).find((p) => p.piece_id === HARBOUR)?.state).not.toBe('assigned');
-    await expectNoSecretInLogs();
   });
 
   it('a parcel that needs a signature: a refused name, the name, a signature drawn with the mouse, then the pickup and the list', async () => {
@@ -202,7 +198,6 @@ describe('pickup at the locker', () => {
       .poll(async () => (await control<Reports>('GET', 'reports')).signatures.filter((r) => r.piece_id === SIGNED).map((r) => r.name), { timeout: 40000 })
       .toEqual([' Ann Lee ']);
     await expect.poll(async () => (await rows([SIGNED]))[0]?.['signature_synched'] ?? 'deleted').not.toBe(0);
-    await expectNoSecretInLogs();
   });
 
   it('a door that closes three times without opening: two re-sends, then "Door did not open"; Done leads to the list, not the rating', async () => {
@@ -222,7 +217,6 @@ describe('pickup at the locker', () => {
     expect(app!.consoleLines.some((line) => line.includes('Entered page: FeedbackPage'))).toBe(false);
     await expectReportsAgree([HARBOUR], false);
     expect((await rows([HARBOUR]))[0]?.['feedback']).toBe(-1);
-    await expectNoSecretInLogs();
   });
 
   it('a wrong auth answer leaves the overlay up and sends no token; Reopen under the overlay opens the door', async () => {
@@ -245,7 +239,6 @@ describe('pickup at the locker', () => {
     await shown().getByRole('button', { name: 'Skip' }).click();
     await entered('ParcelsListPage');
     await expectReportsAgree([HARBOUR], true);
-    await expectNoSecretInLogs();
   });
 
   it('a spent opening token: Reopen after the door opened gets "GUID ERROR", and its Ok ends the connection to the list', async () => {
@@ -255,11 +248,8 @@ describe('pickup at the locker', () => {
     await shown().getByRole('button', { name: 'Reopen' }).click();
     expect(await alertTexts()).toEqual({ header: 'Digital key not available', message: 'The digital key to open the door has already been used' });
     await pressAlertButton('Ok');
-    await entered('ParcelsListPage');
-    await app!.page.waitForTimeout(1000);
-    expect(await visibleAlert().locator('.alert-title').allTextContents()).not.toContain('Connection failed');
+    await expectListAfterOpen(['The digital key to open the door has already been used']);
     await expectReportsAgree(TWO_PIECES, true);
-    await expectNoSecretInLogs();
   });
 
   it('the connection lost before the door opened: the list with "Connection failed", the parcel still waiting, nothing reported', async () => {
@@ -269,17 +259,14 @@ describe('pickup at the locker', () => {
     await entered('ParcelsListPage');
     await expect.poll(async () => (await alertTexts()).header, { timeout: 10000 }).toBe('Connection failed');
     await pressAlertButton('Ok');
-    await app!.page.waitForTimeout(1000);
-    expect(await visibleAlert().count()).toBe(0);
     // The opening token's write meets the ended link too: that adds no alert and no second list.
-    const count = (text: string) => app!.consoleLines.filter((line) => line.includes(text)).length;
-    expect(count('Failed to write encrypted data to device.')).toBe(1);
-    expect(count('Entered page: ParcelsListPage')).toBe(1);
-    expect(count('Successfully presented the alert dialog')).toBe(1);
+    await expectListAfterOpen(['Connection failed']);
+    expect(app!.count('Failed to write encrypted data to device.')).toBe(1);
+    expect(app!.count('Entered page: ParcelsListPage')).toBe(1);
+    expect(app!.count('Successfully presented the alert dialog')).toBe(1);
     await expect.poll(() => shown().locator('.mv-pickup-card', { hasText: HARBOUR }).count(), { timeout: 15000 }).toBe(1);
     expect((await rows([HARBOUR]))[0]).toMatchObject({ c2_token: '', plain_data: null });
     expect((await control<Reports>('GET', 'reports')).tokens.filter((t) => t.piece_id === HARBOUR)).toEqual([]);
-    await expectNoSecretInLogs();
   });
 
   it.each([
@@ -290,21 +277,19 @@ describe('pickup at the locker', () => {
     await knobs(pieceIds[0], { dropAt: 'open' });
     await openCompartment(pieceIds[0]);
     await entered(next);
-    await app!.page.waitForTimeout(1000);
-    expect(await visibleAlert().count()).toBe(0);
     if (next === 'FeedbackPage') {
       await shown().getByRole('button', { name: 'Rate' }).click();
-      await entered('ParcelsListPage');
     }
+    // No alert on the way, the rating included: the list's load after it comes later than any would.
+    await expectListAfterOpen([]);
     await expectReportsAgree(pieceIds, true);
-    await expectNoSecretInLogs();
   });
 
   it('no opening token: "Digital key not available" at Open, then the list', async () => {
     await signedIn();
     await app!.sql("UPDATE piece SET token = '' WHERE piece_id = ?1", [HARBOUR]);
     // Offline the list shows the table as it is, without a fetch that would bring the token back.
-    await control('PATCH', 'phone', { online: false });
+    await world.setPhone({ online: false });
     await app!.reload();
     await app!.waitForConsole('Completed loading parcels from db');
     await openCompartment(HARBOUR);
@@ -315,8 +300,7 @@ describe('pickup at the locker', () => {
     await entered('ParcelsListPage');
     expect(app!.consoleLines.some((line) => line.includes('Entered pick up info page'))).toBe(false);
     expect((await control<Reports>('GET', 'reports')).tokens).toEqual([]);
-    await control('PATCH', 'phone', { online: true });
-    await expectNoSecretInLogs();
+    await world.setPhone({ online: true });
   });
 
   it('a reload right after the door opened: the stored receipt token is reported by the next pass', async () => {
@@ -330,6 +314,5 @@ describe('pickup at the locker', () => {
     await app!.waitForConsole('Completed loading parcels from db');
     await expectReportsAgree([HARBOUR], true);
     expect((await rows([HARBOUR]))[0]?.['plain_data'] ?? null).not.toBeNull();
-    await expectNoSecretInLogs();
   });
 });

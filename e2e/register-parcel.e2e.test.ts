@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SOFT_DROP_OFF_BARCODE, SOFT_DROP_OFF_ID, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
@@ -86,15 +86,6 @@ async function dropOffAtTheDoor(pieceId: string, parcelId: string): Promise<void
   }).toBe(true);
 }
 
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
-
 describe('registering a parcel by its barcode', () => {
   it('a scanned hard-reserved piece (allocation 2) goes straight to its location and on to the open door', async () => {
     await openRegistration();
@@ -167,11 +158,10 @@ describe('registering a parcel by its barcode', () => {
     await eventually(() => panel.locator('#result').innerText()).toContain(`read ${HARD_RESERVED} on`);
     await eventually(shownText).toContain('Drop off your parcel in Harbour Market');
     await eventually(() => panel.locator('#phones').innerText()).toMatch(/camera off · torch off · last read 70000000000032/);
-    await panel.close();
   }, 120000);
 
   it('on an iPhone each start reads one code: refused, the camera starts again, the next code leads on; the torch is the flashlight', async () => {
-    await control('PATCH', 'phone', { os: 'ios', iphoneModel: 12 });
+    await world.setPhone({ os: 'ios', iphoneModel: 12 });
     await openRegistration();
     await shown().locator('.mv-register-torch').click();
     await eventually(async () => (await camera()).torch).toBe(true);
@@ -201,7 +191,7 @@ describe('registering a parcel by its barcode', () => {
 
     await icon.click();
     await eventually(async () => (await camera()).torch).toBe(true);
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await eventually(() => entered('ParcelsListPage')).toBe(2);
     await eventually(async () => (await camera()).torch).toBe(false);
     expect((await camera()).reading).toBe(false);

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { addServicePoint, RETURNABLE_PIECE_ID, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
-import { expectNoSecretIn, readLogs } from './support/log-secrets';
 import { shownScreen } from './support/shown-screen';
 import { signInToList } from './support/sign-in';
 import { useWorld } from './support/use-world';
@@ -28,6 +27,7 @@ interface ServerPiece {
 }
 
 interface LoggedRequest {
+  id: number;
   method: string;
   path: string;
   status: number | null;
@@ -93,21 +93,8 @@ async function expectLocationScreen(spName: string): Promise<void> {
   await overlayGone();
 }
 
-/** No secret the emulator issued or received shows in a console line, a log row or an uploaded log row. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const logs = await readLogs(app!, control);
-  expect(logs.secrets.some((entry) => entry.kind === 'opening_token')).toBe(true);
-  expectNoSecretIn(logs);
-}
-
-beforeEach(async () => {
-  await control('POST', 'reset');
+beforeEach(() => {
   servicePointsAround();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
 });
 
 describe('a return booked in the app', () => {
@@ -158,19 +145,21 @@ describe('a return booked in the app', () => {
     }, 40000).toEqual([[true, null]]);
     const done = await returnable();
     expect([done.state, done.returned_on !== null]).toEqual(['done', true]);
-    await expectNoSecretInLogs();
+    // The road handed out the lock's secrets: the log check after the test has them to look for.
+    expect((await world.secrets()).some((entry) => entry.kind === 'opening_token')).toBe(true);
   }, 180000);
 
   it('a booking whose answer comes after the time-out: "E13"; it went through meanwhile, so Confirm again books nothing more and goes on', async () => {
-    await control('PATCH', 'faults', { booking: { delayMs: 25000, times: 1 } });
+    await control('PATCH', 'faults', { booking: { delayMs: 120000, times: 1 } });
     await toServicePoints();
     await confirmAt('City Station Pickup', 'ul. Zielna 12 00-108 Warszawa');
 
     await eventually(lastToast, 30000).toBe('Could not connect to server.');
     await overlayGone();
     expect(app!.consoleLines.some((line) => line.includes('Entered page: DropOffParcelLocationPage'))).toBe(false);
-    // The server handles the late booking once its delay is over.
-    await eventually(async () => (await returnable()).state, 15000).toBe('assigned');
+    // The server handles the late booking once it lets the held answer go.
+    await world.releaseHeld('booking');
+    await eventually(async () => (await returnable()).state).toBe('assigned');
 
     await tapButton('Confirm');
     await expectLocationScreen('City Station Pickup');
@@ -180,12 +169,11 @@ describe('a return booked in the app', () => {
   }, 120000);
 
   it('a booking whose answer comes after the time-out, not yet handled: Confirm again books, and the late one changes nothing', async () => {
-    await control('PATCH', 'faults', { booking: { delayMs: 40000, times: 1 } });
+    await control('PATCH', 'faults', { booking: { delayMs: 120000, times: 1 } });
     await toServicePoints();
     const freeDoors = () => world.emulator.world.freeCompartments('2001', { height: 230, width: 430, depth: 580 }, false).length;
     const free = freeDoors();
     await confirmAt('City Station Pickup', 'ul. Zielna 12 00-108 Warszawa');
-    const firstSent = Date.now();
     await eventually(lastToast, 30000).toBe('Could not connect to server.');
     await overlayGone();
     expect((await returnable()).state).toBe('unbooked');
@@ -197,9 +185,11 @@ describe('a return booked in the app', () => {
       return [piece.state, piece.sp_id, piece.locker_uid, piece.compartment_id];
     };
     const booked = await door();
-    expect([(await bookings()).length, freeDoors()]).toEqual([2, free - 1]);
-    // The late booking reaches the server after all and changes nothing: the piece keeps its one door.
-    await app!.page.waitForTimeout(Math.max(0, firstSent + 42000 - Date.now()));
+    const [late, again] = await bookings();
+    expect([again.status, freeDoors()]).toEqual([200, free - 1]);
+    // The late booking reaches the server after all, and once it is answered it has changed nothing: the piece keeps its one door.
+    await world.releaseHeld('booking');
+    await eventually(async () => (await bookings()).find((request) => request.id === late.id)?.status ?? null).not.toBeNull();
     expect(freeDoors()).toBe(free - 1);
     expect(await door()).toEqual(booked);
   }, 150000);

@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
-import { Secret } from './support/log-secrets';
 import { shownPage, signInThroughLogin } from './support/sign-in';
 import { useWorld } from './support/use-world';
 
 const world = useWorld();
 const { control } = world;
 let app: AppPage | null = null;
-
-/** No secret the emulator issued or received shows in a console line or a log row of the phone. */
-async function expectNoSecretInLogs(): Promise<void> {
-  const secrets = await control<Secret[]>('GET', 'secrets');
-  const rows = JSON.stringify(await app!.sql('SELECT json FROM logs'));
-  const printed = app!.consoleLines.join('\n');
-  for (const secret of secrets.filter((entry) => entry.value.length >= 6)) {
-    expect(printed.includes(secret.value), `${secret.kind} in a console line`).toBe(false);
-    expect(rows.includes(secret.value), `${secret.kind} in a log row`).toBe(false);
-  }
-}
 
 async function signedIn(): Promise<{ phone: string; pin: string }> {
   const { demo } = await control<SeedInfo>('GET', 'seed');
@@ -35,18 +23,9 @@ async function openMenu(): Promise<void> {
 
 const menuEntry = (label: string) => app!.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: label });
 
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
-
 describe('start-up', () => {
   it('a phone whose storage cannot open shows the storage error screen; Retry opens it once the storage is back', async () => {
-    await control('PATCH', 'phone', { storageAvailable: false });
+    await world.setPhone({ storageAvailable: false });
     app = await world.openApp();
     const page = app.page;
     const errorScreen = page.locator('mv-storage-error');
@@ -59,7 +38,7 @@ describe('start-up', () => {
     await expect.poll(() => errorScreen.getByRole('button', { name: 'Retry' }).isEnabled()).toBe(true);
     expect(await errorScreen.isVisible()).toBe(true);
 
-    await control('PATCH', 'phone', { storageAvailable: true });
+    await world.setPhone({ storageAvailable: true });
     await errorScreen.getByRole('button', { name: 'Retry' }).click();
     await app.waitForConsole('Entered page: HomePage');
     await expect.poll(() => errorScreen.count()).toBe(0);
@@ -95,12 +74,11 @@ describe('side menu', () => {
     // The entry was tapped while the menu was still sliding in: it closes all the same.
     await page.locator('ion-menu#fullmenu.show-menu').waitFor({ state: 'detached' });
 
-    await control('POST', 'back');
+    await world.pressBack(app!);
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await shownPage(page).locator('app-header .mv-header-menu').waitFor();
     // At the root the button does nothing: the app stays on the list.
-    await control('POST', 'back');
-    await page.waitForTimeout(500);
+    await world.pressBack(app!);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
   });
 
@@ -122,6 +100,5 @@ describe('side menu', () => {
 
     await app!.reload();
     await app!.waitForConsole('Entered page: HomePage');
-    await expectNoSecretInLogs();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { shownScreen } from './support/shown-screen';
@@ -7,7 +7,6 @@ import { useWorld } from './support/use-world';
 
 const world = useWorld();
 const { control } = world;
-const opened: AppPage[] = [];
 
 /** The demo user's parcel at the harbour locker, the only one waiting there. */
 const HARBOUR = '70000000000022';
@@ -29,7 +28,6 @@ const squash = (texts: string[]) => texts.map((text) => text.replace(/\s+/g, ' '
 
 async function signedIn(phone: string, pin: string): Promise<AppPage> {
   const app = await world.openApp();
-  opened.push(app);
   await signInToList(app, { phone, pin });
   return app;
 }
@@ -77,16 +75,6 @@ function dayOf(iso: string): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()}`;
 }
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  for (const app of opened.splice(0)) {
-    await app.close();
-  }
-});
 
 describe('handing a pickup to someone else', () => {
   it('A types B\'s number; the parcel leaves A\'s list, B picks it up with a phone of their own, and A\'s history shows both', async () => {
@@ -149,8 +137,7 @@ describe('handing a pickup to someone else', () => {
     ]);
 
     // The phone's back button leaves the history for the list.
-    const deviceId = await a.page.evaluate(() => localStorage.getItem('mv-sim-phone:device-id'));
-    await control('POST', 'back', { deviceId });
+    await world.pressBack(a);
     await eventually(() => shownPage(a.page).locator('.mv-history-card').count()).toBe(0);
     await eventually(sa.cards).toContain('Parcel ID: 70000000000021');
   });
@@ -178,7 +165,7 @@ describe('handing a pickup to someone else', () => {
 
   it('on an iPhone, the contacts show once access is granted, and a tapped contact goes to the confirmation with its name', async () => {
     const { demo, second } = await seed();
-    await control('PATCH', 'phone', {
+    await world.setPhone({
       os: 'ios',
       contactsPermitted: false,
       contacts: [
@@ -186,10 +173,8 @@ describe('handing a pickup to someone else', () => {
         { displayName: 'Bogdan Landline', phoneNumbers: [{ value: '22 123 45 67' }] },
       ],
     });
-    const panel = await world.browser.newPage();
-    await panel.goto(`${world.emulator.url}/_emulator/`);
+    const panel = await world.openPage(`${world.emulator.url}/_emulator/`);
     await eventually(() => panel.locator('#contacts').innerText()).toContain('Beata Second 698 765 432');
-    await panel.close();
 
     const a = await signedIn(demo.phone, demo.pin);
     const sa = screens(a);
@@ -199,7 +184,7 @@ describe('handing a pickup to someone else', () => {
     await field.pressSequentially('B');
     await sa.shown().getByText('Allow access to contacts').waitFor();
 
-    await control('PATCH', 'phone', { contactsPermitted: true });
+    await world.setPhone({ contactsPermitted: true });
     await sa.shown().getByText('Allow access to contacts').click();
     // The landline is no recipient: only the mobile number is offered.
     const rows = sa.shown().locator('.mv-contact');
@@ -219,7 +204,7 @@ describe('history', () => {
   it('offline, the menu\'s History says so and the list stays', async () => {
     const { demo } = await seed();
     const a = await signedIn(demo.phone, demo.pin);
-    await control('PATCH', 'phone', { online: false });
+    await world.setPhone({ online: false });
     await openHistory(a);
     await eventually(() => screens(a).toasts()).toEqual(['To view your history, please turn on mobile data or Wi-Fi.']);
     expect(a.consoleLines.some((line) => line.includes('Entered page: HistoryPage'))).toBe(false);

@@ -25,25 +25,28 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean,
 
 /** Steps of the account screens as a person takes them, English texts; `control` calls the emulator's control API. */
 export class AccountRoad {
-  /**
-   * `focusSettleMs`: the wait between the tap on a field and the typing, so that what the focus does
-   * (the code field empties itself) has landed first.
-   */
+  /** `pauseAfterFocusMs`: a pause between the focus and the typing for a caller who wants one; tests need none. */
   constructor(
     readonly app: AppPage,
     private readonly control: <T>(method: string, path: string) => Promise<T>,
-    private readonly focusSettleMs = 150,
+    private readonly pauseAfterFocusMs = 0,
   ) {}
 
   tap(name: string): Promise<void> {
     return shownPage(this.app.page).getByRole('button', { name, exact: true }).click();
   }
 
-  /** Types into a field the way a finger does: it gets the focus (which empties the code field) first. */
+  /**
+   * Types into a field the way a finger does: it gets the focus first, and what the focus does (the code
+   * field empties itself) runs in the focus event, so typing waits until the field holds the focus.
+   */
   async typeInto(placeholder: string, text: string): Promise<void> {
     const input = shownPage(this.app.page).getByPlaceholder(placeholder, { exact: true });
     await input.click();
-    await this.app.page.waitForTimeout(this.focusSettleMs);
+    await until(() => input.evaluate((element) => element === document.activeElement), (focused) => focused, `the focus on "${placeholder}"`, 5000);
+    if (this.pauseAfterFocusMs > 0) {
+      await this.app.page.waitForTimeout(this.pauseAfterFocusMs);
+    }
     await input.fill(text);
   }
 

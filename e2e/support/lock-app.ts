@@ -29,7 +29,7 @@ import { KEY_VALUE_STORE } from '../../src/platform/key-value-store.port';
 import { PhoneOs, PLATFORM_INFO } from '../../src/platform/platform-info.port';
 import { POSITION } from '../../src/platform/position.port';
 import { PUSH_CLIENT } from '../../src/platform/push-client.port';
-import { SimPhoneLink } from '../../src/platform/sim/phone-link';
+import { PhoneLinkMessage, SimPhoneLink } from '../../src/platform/sim/phone-link';
 import { SimBleCentral } from '../../src/platform/sim/sim-ble-central';
 import { SimPosition } from '../../src/platform/sim/sim-position';
 import { SQLITE } from '../../src/platform/sqlite.port';
@@ -37,9 +37,33 @@ import { FakeKeyValueStore } from '../../src/testing/fake-key-value-store';
 import { FakeAlerts, FakeDialler, FakeNavigation } from '../../src/testing/fake-lock-app';
 import { SqliteHarness } from '../../src/testing/sqlite-harness';
 
-/** The simulated central, counting what the app writes to the lock. */
+/** The simulated central, counting what the app writes to the lock and keeping what the radio sent. */
 export class RecordingCentral extends SimBleCentral {
   readonly writes: number[][] = [];
+  /** The radio's messages to this phone (answers and events), in the order they came. */
+  readonly heard: PhoneLinkMessage[] = [];
+
+  constructor(link: SimPhoneLink) {
+    super(link);
+    link.messages$.subscribe((message) => {
+      if (message.type === 'ble') this.heard.push(message);
+    });
+  }
+
+  /**
+   * Waits for a radio message, then for a turn of the event loop: the app's handlers of that message (and
+   * of every one before it) have run.
+   */
+  async hears(match: (message: PhoneLinkMessage) => boolean, what: string): Promise<void> {
+    await until(() => this.heard.some(match), what);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** A request the radio answers at once: once answered, everything the app sent before it was taken. */
+  async roundTrip(): Promise<void> {
+    await this.stopScan();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 
   override async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: ArrayBuffer): Promise<void> {
     this.writes.push(Array.from(new Uint8Array(value)));

@@ -15,7 +15,7 @@ export interface LogsAndSecrets {
   rows: Record<string, unknown>[];
   /** The log rows the emulator received. */
   uploaded: unknown[];
-  /** Console lines, log rows and uploaded rows, each as one text. */
+  /** Every console line of the page (reloads included), log rows and uploaded rows, each as one text. */
   texts: { console: string; rows: string; uploaded: string };
 }
 
@@ -23,7 +23,7 @@ export async function readLogs(app: AppPage, control: ControlApi): Promise<LogsA
   const secrets = await control<Secret[]>('GET', 'secrets');
   const rows = await app.sql('SELECT json FROM logs');
   const uploaded = (await control<{ logs: unknown[] }>('GET', 'reports')).logs;
-  const texts = { console: app.consoleLines.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
+  const texts = { console: app.printed.join('\n'), rows: JSON.stringify(rows), uploaded: JSON.stringify(uploaded) };
   return { secrets, rows, uploaded, texts };
 }
 

@@ -82,7 +82,31 @@ export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<
     await waitUntil(() => entered('LoginPage'), 'the login screen');
   }
   // The login fills in the stored number just after it entered; typing waits for that to land.
-  await page.waitForTimeout(300);
+  const stored = await page.evaluate(() => localStorage.getItem('mv-kv:__USER_PHONE_NUMBER__'));
+  const phone = stored === null ? null : (JSON.parse(stored) as unknown);
+  if (typeof phone === 'string' && phone !== '') {
+    const { code, rest } = splitPhoneNumber(phone);
+    const field = shownPage(page).locator('phone-field').filter({ has: page.getByPlaceholder('Phone number') });
+    const shows = async () =>
+      (await field.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)) === code &&
+      (await field.getByPlaceholder('Phone number').inputValue()) === rest;
+    while (!(await shows())) {
+      if (Date.now() > deadline) {
+        throw new Error(`the login never showed the stored number ${phone}`);
+      }
+      await page.waitForTimeout(100);
+    }
+  }
+}
+
+/** The number as the phone field holds it: the country code it picks and the rest. */
+function splitPhoneNumber(phone: string): { code: string; rest: string } {
+  const { TWO_DIGITS_CODE, THREE_DIGITS_CODE } = AppConstants.COUNTRY_CODES;
+  const code = [...THREE_DIGITS_CODE, ...TWO_DIGITS_CODE].find((candidate) => phone.startsWith(candidate));
+  if (!code) {
+    throw new Error(`${phone} begins with none of the phone field's country codes`);
+  }
+  return { code, rest: phone.slice(code.length) };
 }
 
 /**
@@ -90,11 +114,7 @@ export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<
  * phone fields tells them apart by their placeholder.
  */
 export async function typePhoneNumber(page: Page, phone: string, placeholder = 'Phone number'): Promise<void> {
-  const { TWO_DIGITS_CODE, THREE_DIGITS_CODE } = AppConstants.COUNTRY_CODES;
-  const code = [...THREE_DIGITS_CODE, ...TWO_DIGITS_CODE].find((candidate) => phone.startsWith(candidate));
-  if (!code) {
-    throw new Error(`${phone} begins with none of the phone field's country codes`);
-  }
+  const { code, rest } = splitPhoneNumber(phone);
   const field = shownPage(page).locator('phone-field').filter({ has: page.getByPlaceholder(placeholder) });
   const select = field.locator('ion-select');
   if ((await select.evaluate((el) => (el as HTMLIonSelectElement).value)) !== code) {
@@ -104,7 +124,7 @@ export async function typePhoneNumber(page: Page, phone: string, placeholder = '
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
   const number = field.getByPlaceholder(placeholder);
-  await number.fill(phone.slice(code.length));
+  await number.fill(rest);
   // The field commits what was typed when it loses focus.
   await number.blur();
 }

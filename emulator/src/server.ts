@@ -76,6 +76,7 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
   // Every answer of the emulated servers is JSON, also when parsing or routing fails.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    // eslint-disable-next-line no-console -- the emulator's own failures, for whoever runs it
     if (status >= 500 && !opts.quiet) console.error('emulator error:', error);
     return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: status, message: status >= 500 ? 'Internal error' : error.message }));
   });
@@ -88,8 +89,10 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
     if (request.method === 'OPTIONS') return reply.code(204).send();
     logRequest(world, request);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // On sending, not once sent: an answer to a client that stopped waiting counts too.
+  app.addHook('onSend', async (request, reply, payload) => {
     if (request.logEntry) request.logEntry.status = reply.statusCode;
+    return payload;
   });
 
   await app.register(fastifyWebsocket);

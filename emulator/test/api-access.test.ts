@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EmulatorHandle } from '../src/server';
-import { call, startQuiet } from './helpers';
+import { call, startQuiet, storedState } from './helpers';
 
 let emu: EmulatorHandle;
 let token: string;
@@ -132,12 +132,12 @@ describe('always JSON', () => {
     ['piece id that is not the cut of the scanned code', 'GET', 'piece', { query: { piece_id: '70000000000031', original_piece_id: '%000000170000000000032DK0001' } }],
     ['log row without timestamp', 'POST', '/app-logger-api/v1/log', { body: [{ transaction_id: 'a', json: '{}', source: '5' }] }],
   ])('%s: 400 with a JSON body, nothing changed', async (_name, method, endpoint, opts) => {
-    const before = JSON.stringify((await call(emu, 'GET', '/_emulator/api/shipments')).json);
+    const before = storedState(emu);
     const answer = await call(emu, method, endpoint, { token, ...(opts as object) });
     expect(answer.status).toBe(400);
     expect(answer.contentType).toContain('application/json');
     expect(typeof answer.json.message).toBe('string');
-    expect(JSON.stringify((await call(emu, 'GET', '/_emulator/api/shipments')).json)).toBe(before);
+    expect(storedState(emu)).toBe(before);
     expect((await call(emu, 'GET', '/_emulator/api/reports')).json).toEqual({ tokens: [], signatures: [], ratings: [], notFit: [], logs: [] });
   });
 

@@ -62,8 +62,8 @@ async function until(check: () => unknown): Promise<void> {
 const scan = (body: Message) => call(emu, 'POST', '/_emulator/api/scan', { body });
 const scannerOf = async (deviceId: string) =>
   (await call(emu, 'GET', '/_emulator/api/phone')).json.phones.find((p: { deviceId: string }) => p.deviceId === deviceId).scanner;
-/** Lets the emulator take the messages sent so far. */
-const taken = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits until the phone's camera reads (or has stopped reading): the emulator took the start. */
+const reading = (deviceId: string, state = true) => expect.poll(async () => (await scannerOf(deviceId)).reading, { timeout: 5000 }).toBe(state);
 
 describe('the simulated camera scanner', () => {
   it('on Android reads while the reading runs: each code as the native event with its Base64 text and a line feed', async () => {
@@ -97,7 +97,7 @@ describe('the simulated camera scanner', () => {
   it('on iOS answers the start with the code read, which ends the reading; "stopScanner" ends it without a code', async () => {
     const p = await phone('cam-ios', 'ios');
     const first = p.request(START);
-    await taken();
+    await reading('cam-ios');
     expect(p.answerTo(first)).toBeUndefined();
     expect((await scan({ code: '70000000000032' })).json.delivered).toEqual([{ deviceId: 'cam-ios', as: 'start_result' }]);
     await until(() => p.answerTo(first));
@@ -106,7 +106,7 @@ describe('the simulated camera scanner', () => {
     expect((await scan({ code: 'no reading' })).status).toBe(409);
 
     const second = p.request(START);
-    await taken();
+    await reading('cam-ios');
     p.send({ type: 'native_event', name: 'stopScanner', payload: {} });
     await until(() => p.answerTo(second));
     expect(p.answerTo(second)).toEqual({ type: 'scanner', op: 'result', id: second, ok: true, value: {} });
@@ -118,15 +118,16 @@ describe('the simulated camera scanner', () => {
     android.send({ type: 'native_event', name: 'CAMERA_SCANNER_FLASH_SWITCH_ON', payload: {} });
     const ios = await phone('torch-ios', 'ios');
     ios.send({ type: 'flashlight', on: true });
-    await taken();
-    expect([(await scannerOf('torch-android')).torch, (await scannerOf('torch-ios')).torch]).toEqual([true, true]);
+    const torches = async () => [(await scannerOf('torch-android')).torch, (await scannerOf('torch-ios')).torch];
+    await expect.poll(torches, { timeout: 5000 }).toEqual([true, true]);
 
     android.send({ type: 'native_event', name: 'CAMERA_SCANNER_FLASH_SWITCH_OFF', payload: {} });
     android.send({ type: 'native_event', name: 'HIDE_LOADING_SPINNER', payload: {} });
     ios.send({ type: 'flashlight', on: false });
-    await taken();
+    await expect.poll(torches, { timeout: 5000 }).toEqual([false, false]);
+    // The spinner event follows the switch-off on the same link.
+    await expect.poll(async () => (await scannerOf('torch-android')).events.length, { timeout: 5000 }).toBe(3);
     const androidScanner = await scannerOf('torch-android');
-    expect([androidScanner.torch, (await scannerOf('torch-ios')).torch]).toEqual([false, false]);
     expect(androidScanner.events.map((e: { name: string }) => e.name)).toEqual(['CAMERA_SCANNER_FLASH_SWITCH_ON', 'CAMERA_SCANNER_FLASH_SWITCH_OFF', 'HIDE_LOADING_SPINNER']);
 
     ios.send({ type: 'flashlight', on: 'yes' });
@@ -136,7 +137,7 @@ describe('the simulated camera scanner', () => {
   it('fails a reading: the waiting iOS start at once, on Android the next start; a phone without camera permission cannot start', async () => {
     const ios = await phone('fail-ios', 'ios');
     const waiting = ios.request(START);
-    await taken();
+    await reading('fail-ios');
     expect((await scan({ error: 'Camera not available' })).json.delivered).toEqual([{ deviceId: 'fail-ios', as: 'start_result' }]);
     await until(() => ios.answerTo(waiting));
     expect(ios.answerTo(waiting)).toMatchObject({ ok: false, error: 'Camera not available' });

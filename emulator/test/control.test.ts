@@ -47,6 +47,54 @@ describe('fault injection', () => {
     expect(Object.keys((await call(emu, 'GET', '/_emulator/api/faults')).json)).toEqual(['pin']);
   });
 
+  it('holds delayed answers until released: per endpoint or all, each then handled as usual', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { pin: { delayMs: 120000, method: 'POST' }, 'cognito-idp': { delayMs: 120000 } } });
+    const pins = [emu.seed.demo.phone, emu.seed.second.phone].map((phone) => call(emu, 'POST', 'pin', { body: { phone } }));
+    const pool = fetch(`${emu.url}/cognito-idp/`, { method: 'POST', headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': 'AWSCognitoIdentityProviderService.Nothing' }, body: '{}' });
+    const held = async () => (await call(emu, 'GET', '/_emulator/api/faults/held')).json.map((answer: any) => answer.endpoint).sort();
+    await expect.poll(held, { timeout: 10000 }).toEqual(['cognito-idp', 'pin', 'pin']);
+    expect(emu.world.sms.list()).toEqual([]);
+
+    expect((await call(emu, 'POST', '/_emulator/api/faults/release', { body: { endpoint: 'pin' } })).json).toEqual({ released: 2 });
+    expect((await Promise.all(pins)).map((answer) => answer.status)).toEqual([200, 200]);
+    expect(emu.world.sms.list().map((sms) => sms.kind)).toEqual(['reset_code', 'reset_code']);
+    expect(await held()).toEqual(['cognito-idp']);
+
+    expect((await call(emu, 'POST', '/_emulator/api/faults/release')).json).toEqual({ released: 1 });
+    expect((await (await pool).json()).__type).toBe('UnknownOperationException');
+    expect((await call(emu, 'POST', '/_emulator/api/faults/release')).json).toEqual({ released: 0 });
+    expect((await call(emu, 'POST', '/_emulator/api/faults/release', { body: { endpoint: 'nowhere' } })).status).toBe(400);
+  });
+
+  it('logs the status of an answer whose client stopped waiting', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { pin: { delayMs: 120000, times: 1 } } });
+    const gaveUp = new AbortController();
+    const sent = fetch(new URL('/services/enduser-api/v1.2/pin', emu.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': emu.settings.apiKey },
+      body: JSON.stringify({ phone: emu.seed.demo.phone }),
+      signal: gaveUp.signal,
+    }).catch(() => 'gave up');
+    await expect.poll(async () => (await call(emu, 'GET', '/_emulator/api/faults/held')).json.length, { timeout: 10000 }).toBe(1);
+    gaveUp.abort();
+    expect(await sent).toBe('gave up');
+
+    await call(emu, 'POST', '/_emulator/api/faults/release');
+    const status = async () => (await call(emu, 'GET', '/_emulator/api/requests')).json.find((entry: any) => entry.path.endsWith('/pin'))?.status;
+    await expect.poll(status, { timeout: 10000 }).toBe(200);
+  });
+
+  it('a reset drops a held answer: it answers 503 and changes nothing in the new world', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { pin: { delayMs: 120000, times: 1 } } });
+    const late = call(emu, 'POST', 'pin', { body: { phone: emu.seed.demo.phone } });
+    await expect.poll(async () => (await call(emu, 'GET', '/_emulator/api/faults/held')).json.length, { timeout: 10000 }).toBe(1);
+
+    await call(emu, 'POST', '/_emulator/api/reset');
+    expect((await late).status).toBe(503);
+    expect(emu.world.sms.list()).toEqual([]);
+    expect((await call(emu, 'GET', '/_emulator/api/faults/held')).json).toEqual([]);
+  });
+
   it.each([
     [{ nowhere: { status: 500 } }],
     [{ shipments: { status: 42 } }],

@@ -35,6 +35,20 @@ export async function call(emu: EmulatorHandle, method: string, path: string, op
   return { status: res.status, text, json, contentType: res.headers.get('content-type') ?? '' };
 }
 
+/**
+ * What a request could change, as stored: pieces (their expiry as a moment, not the seconds left, which
+ * count down between two reads), doors, accounts and reports.
+ */
+export function storedState(emu: EmulatorHandle): string {
+  const { world } = emu;
+  return JSON.stringify({
+    pieces: [...world.pieces.values()],
+    doors: world.lockers.map((locker) => locker.compartments),
+    accounts: world.accounts.all(),
+    reports: world.reports,
+  });
+}
+
 export async function startQuiet(appDir: string | null = null): Promise<EmulatorHandle> {
   return startEmulator({ port: 0, appDir, quiet: true });
 }

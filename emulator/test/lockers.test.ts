@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { EmulatorHandle } from '../src/server';
 import { authAnswer, verifyReceiptToken } from '../src/lockers/lock-crypto';
 import { splitResponse } from '../src/lockers/lock-controller';
-import { ADVERTISING_INTERVAL_MS, deviceIdFor } from '../src/radio/radio';
+import { deviceIdFor } from '../src/radio/radio';
 import type { LockGrant } from '../src/state/types';
 import { call, startQuiet, tokensReport } from './helpers';
 import { NOTIFY_2, RadioClient, readResponse } from './radio-client';
@@ -44,9 +44,8 @@ async function openWithToken(): Promise<Buffer> {
 describe('advertising', () => {
   it('a running Android scan sees every locker again and again, chip id at bytes 47..32 of a raw record of 62 bytes', async () => {
     expect((await phone.request('scan_start')).ok).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, ADVERTISING_INTERVAL_MS * 2.5));
-    const adverts = phone.messages.filter((m) => m.op === 'advertisement' && m.device.id === device);
-    expect(adverts.length).toBeGreaterThanOrEqual(2);
+    const ofLocker = (m: any) => m.op === 'advertisement' && m.device.id === device;
+    const adverts = [await phone.next(ofLocker), await phone.next(ofLocker)];
     const record = Buffer.from(adverts[0].device.advertising, 'base64');
     expect(adverts[0].device.name).toBe('Morvane');
     expect(record.length).toBeGreaterThanOrEqual(48);
@@ -56,7 +55,15 @@ describe('advertising', () => {
     expect((await phone.request('scan_start')).error).toBe('Tried to start scan while already running.');
     await phone.request('scan_stop');
     phone.messages.length = 0;
-    await new Promise((resolve) => setTimeout(resolve, ADVERTISING_INTERVAL_MS * 2));
+    // Two rounds seen by another phone: the stopped scan had time for two of its own.
+    const other = await RadioClient.open(emu, 'phone-beside');
+    try {
+      await other.request('scan_start');
+      await other.next(ofLocker);
+      await other.next(ofLocker);
+    } finally {
+      other.close();
+    }
     expect(phone.messages.filter((m) => m.op === 'advertisement')).toEqual([]);
   });
 
@@ -66,8 +73,10 @@ describe('advertising', () => {
     await phone.request('scan_start');
     const advert = await phone.next((m) => m.op === 'advertisement');
     expect(advert.device.advertising.kCBAdvDataServiceUUIDs).toEqual(['18FA8491-0AC4-8421-0677-329C013F34A0', advert.device.advertising.kCBAdvDataServiceUUIDs[1]]);
-    await new Promise((resolve) => setTimeout(resolve, ADVERTISING_INTERVAL_MS * 2));
-    const seen = new Set(phone.messages.filter((m) => m.op === 'advertisement').map((m) => m.device.advertising.kCBAdvDataServiceUUIDs[1]));
+    // Each round advertises every locker that does; the second advert of one locker closes a whole round.
+    const chipOf = (m: any) => m.device.advertising.kCBAdvDataServiceUUIDs[1];
+    await phone.next((m) => m.op === 'advertisement' && chipOf(m) === chipOf(advert));
+    const seen = new Set([advert, ...phone.messages.filter((m) => m.op === 'advertisement')].map(chipOf));
     expect(seen.has(grant.lockerUid)).toBe(false);
     expect(seen.size).toBe(emu.world.lockers.length - 1);
     expect((await phone.request('connect', { deviceId: deviceIdFor(grant.lockerUid, 'ios') })).error).toBe('Peripheral not found');
@@ -97,10 +106,10 @@ describe('lock exchange', () => {
     expect(receipt.valid && receipt.content).toMatchObject({ compartmentId: grant.compartmentId, doorOpened: true });
     expect(await phone.notification()).toEqual(Buffer.from([1, 0, grant.compartmentId, 1]));
     expect(doorOpen()).toBe(true);
-    expect(await phone.drainNotifications()).toEqual([]);
 
     const closed = await call(emu, 'POST', `/_emulator/api/lockers/${grant.lockerUid}/compartments/${grant.compartmentId}/close`);
     expect(closed.status).toBe(200);
+    // The next notification is the closed door: nothing came between.
     expect(await phone.notification()).toEqual(Buffer.from([1, 0, grant.compartmentId, 0]));
     expect(doorOpen()).toBe(false);
     expect((await call(emu, 'POST', `/_emulator/api/lockers/${grant.lockerUid}/compartments/${grant.compartmentId}/close`)).status).toBe(409);
@@ -226,12 +235,13 @@ describe('knobs', () => {
     await knobs({ auth: 'missing' });
     await phone.connect(device);
     await phone.command(device, challenge(), 244);
-    expect(await phone.drainNotifications(300)).toEqual([]);
     await knobs({ auth: 'late', authDelayMs: 300 });
     const started = Date.now();
     await phone.command(device, challenge(), 244);
     expect((await phone.notification())[0]).toBe(5);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    // The first notification was the late answer: the missing one came neither before it nor with it.
+    expect(phone.takeNotifications()).toEqual([]);
   });
 
   it('a door that does not open: a receipt that says so, a closed event, and the token may be tried again', async () => {
@@ -274,7 +284,8 @@ describe('knobs', () => {
     await phone.command(device, challenge(), 244);
     if (dropAt !== 'auth') await phone.command(device, token(), 244);
     await phone.next((m) => m.op === 'disconnected');
-    const seen = await phone.drainNotifications();
+    // The link keeps the order: what the lock sent came before its disconnect.
+    const seen = phone.takeNotifications();
     expect(seen.length).toBe(notificationsBefore);
     expect((await phone.request('write', { deviceId: device, characteristic: '18FA8492-0AC4-8421-0677-329C013F34A0', value: 'AA==' })).error).toBe('Peripheral not connected');
   });

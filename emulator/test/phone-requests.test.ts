@@ -54,13 +54,11 @@ describe('navigation apps of a simulated phone', () => {
     ws.send(JSON.stringify({ type: 'navigation', destination: { lat: 52.2337, lng: 21.0062 }, apps: ['google_maps'] }));
     ws.send(JSON.stringify({ type: 'navigation', destination: { lat: 52.2401, lng: 21.0325 }, apps: ['google_maps', 'waze'] }));
     await until(() => messages.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-
-    expect((await phoneOf('nav-2')).lastNavigation).toMatchObject({ destination: { lat: 52.2401, lng: 21.0325 }, apps: ['google_maps', 'waze'] });
-
+    // A third one without coordinates, refused: once its error is back, the two before it were taken,
+    // and the last good route is the one kept.
     ws.send(JSON.stringify({ type: 'navigation', destination: { lat: '52' }, apps: [] }));
     await until(() => messages.some((message) => message.type === 'error'));
-    expect((await phoneOf('nav-2')).lastNavigation.destination).toEqual({ lat: 52.2401, lng: 21.0325 });
+    expect((await phoneOf('nav-2')).lastNavigation).toMatchObject({ destination: { lat: 52.2401, lng: 21.0325 }, apps: ['google_maps', 'waze'] });
 
     emu.reset();
     expect((await phoneOf('nav-2')).lastNavigation).toBeNull();

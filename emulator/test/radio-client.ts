@@ -66,9 +66,8 @@ export class RadioClient {
     return this.next((m) => m.type === 'ble' && m.op === 'notification', timeoutMs).then((m) => Buffer.from(m.value, 'base64'));
   }
 
-  /** Notifications that arrived within a short while. */
-  async drainNotifications(waitMs = 150): Promise<Buffer[]> {
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  /** The notifications that arrived so far and were not taken yet: the link keeps their order. */
+  takeNotifications(): Buffer[] {
     const found = this.messages.filter((m) => m.type === 'ble' && m.op === 'notification');
     for (const m of found) this.messages.splice(this.messages.indexOf(m), 1);
     return found.map((m) => Buffer.from(m.value, 'base64'));

@@ -158,21 +158,25 @@ describe('SRP sign-in against a client written from the protocol', () => {
 
     const { client, params } = await startSrp(phone);
     expect(params.USER_ID_FOR_SRP).toBe(phone);
+    const sent = Math.floor(Date.now() / 1000);
     const answer = await verifierAnswer(phone, params, client.proof(phone, pin, params));
+    const answered = Math.floor(Date.now() / 1000);
     expect(answer.status).toBe(200);
     const result = answer.json.AuthenticationResult;
-    const now = Math.floor(Date.now() / 1000);
 
-    expect(claimsOf(result.IdToken)).toMatchObject({
+    const idClaims = claimsOf(result.IdToken);
+    expect(idClaims).toMatchObject({
       token_use: 'id',
       aud: emu.settings.appClientId,
       iss: 'https://cognito-idp.eu-central-1.amazonaws.com/eu-central-1_EmuPool01',
       'cognito:username': phone,
       phone_number: phone,
       'custom:app_terms_conditions': '1',
-      exp: expect.closeTo(now + 3600, 2),
-      iat: expect.closeTo(now, 2),
     });
+    // Issued while the answer was under way, valid for an hour from then.
+    expect(idClaims.iat).toBeGreaterThanOrEqual(sent);
+    expect(idClaims.iat).toBeLessThanOrEqual(answered);
+    expect(idClaims.exp - idClaims.iat).toBe(3600);
     expect(claimsOf(result.AccessToken)).toMatchObject({ token_use: 'access', client_id: emu.settings.appClientId, username: phone, device_key: result.NewDeviceMetadata.DeviceKey });
     expect(result.RefreshToken).toMatch(/^[A-Za-z0-9_-]{100,}$/);
     expect(JSON.stringify(account(phone))).not.toContain(result.RefreshToken);

@@ -195,6 +195,7 @@ export class AppComponent implements AfterViewInit {
     try {
       this.position.watchPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }).subscribe({
         next: (fix) => this.onPositionFix(fix),
+        // eslint-disable-next-line no-console -- console only, not a log row
         error: (error: unknown) => console.error('watchPosition error:', error),
       });
     } catch {

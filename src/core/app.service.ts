@@ -108,6 +108,7 @@ export class AppService {
   subscribeNetworkStateListener(): void {
     this.networkSubscription?.unsubscribe();
     this.networkSubscription = this.network.changes.pipe(filter((online) => online)).subscribe(() => {
+      // eslint-disable-next-line no-console -- console only, not a log row
       console.log('statechanged and network available');
     });
   }

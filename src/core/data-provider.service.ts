@@ -136,6 +136,7 @@ export class DataProviderService {
     try {
       storedVersion = decodeVersion(await this.store.get(StorageKeys.DATABASE_VERSION));
     } catch (error) {
+      // eslint-disable-next-line no-console -- start-up lines before the logger has its database: console only
       console.log('Error while get database version: ', jsonText(error));
       throw error;
     }
@@ -182,6 +183,7 @@ export class DataProviderService {
     const steps = MIGRATION_PLAN.get(Number(storedVersion));
     if (!steps) {
       if (Number(storedVersion) !== targetVersion) {
+        // eslint-disable-next-line no-console -- start-up lines before the logger has its database: console only
         console.log(`Migrating from ${storedVersion} to ${targetVersion}`);
       }
       return true;
@@ -198,6 +200,7 @@ export class DataProviderService {
   dropAllTables(): void {
     this.requireDatabase()
       .sqlBatch(dropBatch())
+      // eslint-disable-next-line no-console -- start-up lines before the logger has its database: console only
       .catch((error: unknown) => console.log('Failed to drop tables: ', jsonText(error)));
   }
 
@@ -345,12 +348,14 @@ export class DataProviderService {
   private queueStep(step: MigrationStep, failureLine: string | null): void {
     this.requireDatabase()
       .sqlBatch(stepStatements(step))
+      // eslint-disable-next-line no-console -- start-up lines before the logger has its database: console only
       .then(() => console.log(step.successLine))
       .catch((error: unknown) => {
         // A column added by an earlier start is expected here; anything else is a failed step.
         if (failureLine === null && /duplicate column/i.test(jsonText(error))) {
           return;
         }
+        // eslint-disable-next-line no-console -- start-up lines before the logger has its database: console only
         console.log(failureLine ?? 'Failed migration');
       });
   }

@@ -16,7 +16,7 @@ export class PauseResumeService {
   private readonly subject = new Subject<boolean>();
 
   constructor() {
-    inject(PLATFORM_INFO)
+    void inject(PLATFORM_INFO)
       .ready()
       .then(() => {
         this.appState.pause.subscribe(() => this.onPause());
@@ -37,8 +37,10 @@ export class PauseResumeService {
   private onResume(): void {
     const paused = AppConstants.IS_APP_IN_PAUSE_STATE;
     const seconds = (Date.now() - AppConstants.LAST_APP_PAUSE_TIME) / 1000;
+    // eslint-disable-next-line no-console -- console only, not a log row
     console.log(`IS_APP_IN_PAUSE_STATE: ${paused}, LAST_APP_PAUSED_SECONDS_ELAPSED: ${seconds}`);
     if (paused && seconds >= AppConstants.STOP_SYNC_APP_LOG_TIMER_TASK_AFTER_SECONDS) {
+      // eslint-disable-next-line no-console -- console only, not a log row
       console.log('Starting sync logs timer task!');
       this.sync.startSyncAppLogsTimerTask();
     }

@@ -39,6 +39,7 @@ export class ToastService {
   private async present(code: string, message: string, hideLoaderOnClose: boolean, extraClass: string): Promise<void> {
     const signedIn = this.auth.getCurrentUser() !== null;
     const cssClass = `${signedIn ? 'mv-toast mv-toast-logged-in' : 'mv-toast'} ${extraClass}`;
+    // eslint-disable-next-line no-console -- console only, not a log row
     console.log(' Error message is : ' + code);
     try {
       const toast = await this.toastController.create({ message, duration: 3000, position: 'top', cssClass });

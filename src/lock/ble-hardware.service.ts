@@ -112,7 +112,7 @@ export class BLEHardwareService {
       (error: unknown) => this.logger.info(this.className, 'GEO Location Error callback', error),
     );
     const start = (): void => {
-      this.stopScanning()
+      void this.stopScanning()
         .catch(() => undefined)
         .then(() => this.startScanning());
     };
@@ -531,6 +531,7 @@ export class BLEHardwareService {
     }
     const error = parseFirmwareError(data);
     if (error && error.code <= PRINTED_FIRMWARE_CODES && !this._error_popup_already_shown) {
+      // eslint-disable-next-line no-console -- console only, not a log row
       console.log(`Error returned by the locker.\n${FirmwareErrorCode[error.code]}`);
       this._error_popup_already_shown = true;
     }

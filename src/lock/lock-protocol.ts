@@ -49,7 +49,7 @@ export interface LockProtocolDeps {
 }
 
 const MAX_AUTOMATIC_RESENDS = 2;
-const RESEND_DELAY_MS = 250;
+export const RESEND_DELAY_MS = 250;
 
 /**
  * The lock exchange shared by the pickup screen and the drop-off handler: open request, auth answer check,

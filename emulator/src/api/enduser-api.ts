@@ -6,7 +6,7 @@ import { sixDigitCode } from '../state/accounts';
 import { verifyReceiptToken, receiptMatchesPiece } from '../lockers/lock-crypto';
 import type { Piece } from '../state/types';
 import { ApiError, badRequest, codedError, CODES } from './api-error';
-import { applyCors, logRequest, sendError, sleep, type CallContext } from './http';
+import { applyCors, logRequest, sendError, type CallContext } from './http';
 import { asArray, asObject, decimalText, exactly, integer, optionalText, phone, text, type Json } from './validate';
 import { inSlices } from './slices';
 import { distanceMetres, historyAnswer, lockerJson, servicePointList, shipmentsAnswer } from './views';
@@ -522,7 +522,8 @@ export function registerEndUserApi(app: FastifyInstance, world: World): void {
         applyCors(request, reply);
         const entry = request.logEntry ?? logRequest(world, request);
         const fault = world.faults.take(route.endpoint, route.method);
-        if (fault?.delayMs) await sleep(fault.delayMs);
+        // A request held across a reset is not handled in the new world.
+        if (fault?.delayMs && (await world.faults.hold(route.endpoint, route.method, fault.delayMs)) === 'reset') return sendFaulty(reply, 503, 'json');
         if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFaulty(reply, fault.status ?? 200, fault.body);
 
         if (firstHeader(request.headers['x-api-key']) !== world.settings.apiKey) {

@@ -245,6 +245,11 @@ export function registerControlApi(app: FastifyInstance, world: World, phones: P
   registerLockerControls(app, phones);
 
   route('GET', 'faults', () => world.faults.list());
+  route('GET', 'faults/held', () => world.faults.heldAnswers());
+  route('POST', 'faults/release', (body) => {
+    const b = body === undefined || body === null ? {} : asObject(body);
+    return { released: world.faults.release(b.endpoint === undefined ? undefined : text(b, 'endpoint', { max: 40 })) };
+  });
   route('PATCH', 'faults', (body) => {
     world.faults.patch(body);
     return world.faults.list();

@@ -53,8 +53,19 @@ function parseFault(name: string, raw: unknown): Fault {
   return fault;
 }
 
+/** How a held answer's wait ended: its delay ran out, a release cut it short, or a reset dropped it. */
+export type HoldEnd = 'elapsed' | 'released' | 'reset';
+
+interface HeldAnswer {
+  endpoint: string;
+  method: string;
+  since: number;
+  end: (how: HoldEnd) => void;
+}
+
 export class FaultTable {
   private readonly faults = new Map<string, Fault>();
+  private readonly held = new Set<HeldAnswer>();
 
   /** Merges a patch: endpoint name to fault, or to null to clear it. */
   patch(body: unknown): void {
@@ -81,11 +92,44 @@ export class FaultTable {
     return fault;
   }
 
+  /** Holds an answer for a delay fault's time; a release or a reset ends the wait early. */
+  hold(endpoint: string, method: string, ms: number): Promise<HoldEnd> {
+    return new Promise((resolve) => {
+      const answer: HeldAnswer = {
+        endpoint,
+        method,
+        since: Date.now(),
+        end: (how) => {
+          clearTimeout(timer);
+          this.held.delete(answer);
+          resolve(how);
+        },
+      };
+      const timer = setTimeout(() => answer.end('elapsed'), ms);
+      this.held.add(answer);
+    });
+  }
+
+  /** The answers held now, oldest first. */
+  heldAnswers(now = Date.now()): { endpoint: string; method: string; held_ms: number }[] {
+    return [...this.held].map((answer) => ({ endpoint: answer.endpoint, method: answer.method, held_ms: now - answer.since }));
+  }
+
+  /** Lets the held answers of one endpoint (of every one when absent) go on at once; how many it let go. */
+  release(endpoint?: string): number {
+    if (endpoint !== undefined && !(FAULT_ENDPOINTS as readonly string[]).includes(endpoint)) throw badRequest(`unknown endpoint ${endpoint}`);
+    const released = [...this.held].filter((answer) => endpoint === undefined || answer.endpoint === endpoint);
+    for (const answer of released) answer.end('released');
+    return released.length;
+  }
+
   list(): Record<string, Fault> {
     return Object.fromEntries(this.faults);
   }
 
+  /** Clears the faults; what is held now belongs to the world before and is dropped, not handled in the new one. */
   clear(): void {
     this.faults.clear();
+    for (const answer of [...this.held]) answer.end('reset');
   }
 }

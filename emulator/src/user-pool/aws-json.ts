@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { World } from '../state/world';
 import type { Fault } from '../state/faults';
-import { logRequest, sleep } from '../api/http';
+import { logRequest } from '../api/http';
 
 // The AWS JSON 1.1 framing both pools share: POST to the service root, the action in X-Amz-Target,
 // errors as HTTP 400 with {__type, message} and the type repeated in x-amzn-ErrorType.
@@ -61,7 +61,8 @@ export async function registerAwsJsonService(
       // By its action only: the body carries PINs, proofs and tokens.
       logRequest(world, request).target = target;
       const fault = world.faults.take(faultName, 'POST');
-      if (fault?.delayMs) await sleep(fault.delayMs);
+      // A request held across a reset is not handled in the new world.
+      if (fault?.delayMs && (await world.faults.hold(faultName, 'POST', fault.delayMs)) === 'reset') return sendFault(reply, { status: 503 });
       if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFault(reply, fault);
 
       const name = target.startsWith(`${targetPrefix}.`) ? target.slice(targetPrefix.length + 1) : '';

@@ -37,6 +37,7 @@ export class HighlightPipe implements PipeTransform {
       }
       return marked + escapeMarkup(text.slice(last));
     } catch (error) {
+      // eslint-disable-next-line no-console -- console only, not a log row
       console.log('error in highlight:', error);
       return escapeMarkup(text);
     }

@@ -134,6 +134,8 @@ describe('ParcelsListPage reloads', () => {
     { secondsSinceScan: 9, reloads: 0 },
     { secondsSinceScan: 10, reloads: 1 },
   ])('a resume $secondsSinceScan s after the last scan started gives $reloads reload(s) and restarts the scan clock', async ({ secondsSinceScan, reloads }) => {
+    // The clock holds still: the case one second short of the limit stays short however slow the run.
+    vi.useFakeTimers({ toFake: ['Date'] });
     await bed.enter();
     bed.sync.merges = 0;
     bed.link.lastScanningTime = Date.now() / 1000 - secondsSinceScan;
@@ -143,7 +145,7 @@ describe('ParcelsListPage reloads', () => {
     await settle();
 
     expect(bed.sync.merges).toBe(reloads);
-    expect(Date.now() / 1000 - (bed.link.lastScanningTime ?? 0)).toBeLessThan(1);
+    expect(bed.link.lastScanningTime).toBe(Date.now() / 1000);
   });
 
   it.each([

@@ -427,6 +427,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     }
     this.later(TORCH_BACK_MS, () => {
       this.cameraScanner.flashMode = 0;
+      // eslint-disable-next-line no-console -- console only, not a log row
       this.cameraScanner.toggleFlash().catch((error: unknown) => console.error('Could not switch the torch back on', error));
     });
   }
@@ -438,6 +439,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
         await this.flashlight.switchOn();
       }
     } catch (error) {
+      // eslint-disable-next-line no-console -- console only, not a log row
       console.error('Could not switch the flashlight back on', error);
     }
   }
