@@ -166,7 +166,7 @@ describe('SRP sign-in against a client written from the protocol', () => {
     expect(claimsOf(result.IdToken)).toMatchObject({
       token_use: 'id',
       aud: emu.settings.appClientId,
-      iss: 'https://cognito-idp.eu-central-1.amazonaws.com/eu-central-1_EmuPool01',
+      iss: `${emu.url}/eu-central-1_EmuPool01`,
       'cognito:username': phone,
       phone_number: phone,
       'custom:app_terms_conditions': '1',
@@ -287,7 +287,8 @@ describe('the user-pool client library against the emulator', () => {
     expect(renewed.getRefreshToken().getToken()).toBe(session.getRefreshToken().getToken());
 
     expect((await control('POST', `users/${encodeURIComponent(phone)}/global-sign-out`)).json).toEqual({ revoked: 1 });
-    const plain = await idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken() } });
+    const deviceKey = session.getAccessToken().decodePayload().device_key;
+    const plain = await idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken(), DEVICE_KEY: deviceKey } });
     expect(plain.json.__type).toBe('NotAuthorizedException');
   });
 
@@ -394,7 +395,12 @@ describe('guessing PINs', () => {
 });
 
 describe('sessions end with the PIN they were opened with', () => {
-  const refresh = (token: string) => idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: token } });
+  const refresh = (session: CognitoUserSession) =>
+    idp('InitiateAuth', {
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      ClientId: emu.settings.appClientId,
+      AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken(), DEVICE_KEY: session.getAccessToken().decodePayload().device_key },
+    });
 
   it.each([
     ['a PIN reset', async (phone: string) => {
@@ -406,17 +412,20 @@ describe('sessions end with the PIN they were opened with', () => {
   ])('%s revokes every refresh token of the account', async (_name, change) => {
     const { phone, pin } = emu.seed.demo;
     const { session } = await library().signIn(phone, pin);
-    const token = session.getRefreshToken().getToken();
-    expect((await refresh(token)).status).toBe(200);
+    expect((await refresh(session)).status).toBe(200);
 
     expect((await change(phone, pin)).status).toBe(200);
-    expect(await refresh(token)).toMatchObject({ status: 400, json: { __type: 'NotAuthorizedException' } });
+    expect(await refresh(session)).toMatchObject({ status: 400, json: { __type: 'NotAuthorizedException' } });
   });
 });
 
 describe('devices and refresh tokens per user', () => {
   const refresh = (session: CognitoUserSession) =>
-    idp('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: emu.settings.appClientId, AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken() } });
+    idp('InitiateAuth', {
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      ClientId: emu.settings.appClientId,
+      AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken(), DEVICE_KEY: session.getAccessToken().decodePayload().device_key },
+    });
   const keyOf = (session: CognitoUserSession) => session.getAccessToken().decodePayload().device_key;
 
   it('stay within the device limit; the remembered device and its session outlast newer sign-ins', async () => {

@@ -505,13 +505,21 @@ async function sendFaulty(reply: FastifyReply, status: number, body: string | un
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(json));
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    recipient?: ReturnType<World['recipientFromToken']> | null;
+  }
+}
+
 export function registerEndUserApi(app: FastifyInstance, world: World): void {
   for (const route of createRoutes(world)) {
     const url = route.endpoint === 'log' ? LOG_API_PATH : `${API_PREFIX}${route.endpoint}`;
     app.route({
       method: route.method,
       url,
-      handler: async (request, reply) => {
+      // Who is asking is checked before the body is read: a caller without the key or a token learns
+      // nothing about what it sent.
+      onRequest: async (request, reply) => {
         applyCors(request, reply);
         const entry = request.logEntry ?? logRequest(world, request);
         const fault = world.faults.take(route.endpoint, route.method);
@@ -532,6 +540,10 @@ export function registerEndUserApi(app: FastifyInstance, world: World): void {
           const reason = recipient && !recipient.ok ? recipient.reason : 'missing token';
           return reply.code(401).send({ code: CODES.invalidToken, message: `Unauthorized: ${reason}` });
         }
+        request.recipient = recipient;
+      },
+      handler: async (request, reply) => {
+        const recipient = request.recipient ?? null;
         try {
           const result = await route.handler({
             request,
