@@ -73,6 +73,22 @@ describe('API key and id token', () => {
     expect((await call(emu, 'GET', 'shipments', { token: emu.issueIdToken(moved) })).status).toBe(200);
   });
 
+  it('checks the key, then the token, before it reads the body', async () => {
+    const rawBody = '[{"request_type":';
+    const cases: [string | null | undefined, string, number][] = [
+      [null, token, 403],
+      [null, '', 403],
+      [undefined, '', 401],
+      [undefined, token, 400],
+    ];
+    for (const [apiKey, bearer, status] of cases) {
+      for (const [method, endpoint] of [['PATCH', 'shipments'], ['POST', '/app-logger-api/v1/log']]) {
+        const answer = await call(emu, method, endpoint, { apiKey, token: bearer, rawBody });
+        expect(answer.status, `${endpoint} with key ${apiKey === null ? 'missing' : 'right'} and token ${bearer === '' ? 'missing' : 'valid'}`).toBe(status);
+      }
+    }
+  });
+
   it('lets the signed-out calls through without a token', async () => {
     const answers = await Promise.all([
       call(emu, 'POST', 'create_user', { body: { phone: emu.seed.freePhone, app_version: '1.0.2', app_terms_conditions: '1' } }),
