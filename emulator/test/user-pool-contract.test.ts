@@ -223,8 +223,9 @@ describe('the SDK', () => {
     ['another app client', () => new RevokeTokenCommand({ ClientId: 'someotherclient', Token: 'abc' }), UnauthorizedException],
     // Token: "Pattern: [A-Za-z0-9-_=.]+".
     ['a token outside the pattern', () => new RevokeTokenCommand({ ClientId: clientId(), Token: 'not a token!' }), InvalidParameterException],
-    // An id token "where an access token belongs" is no access token of the pool.
+    // GlobalSignOut's AccessToken: "A valid access token that Amazon Cognito issued to the user who you want to sign out".
     ['an id token for a global sign-out', () => new GlobalSignOutCommand({ AccessToken: emu.issueIdToken(emu.seed.demo.phone) }), NotAuthorizedException],
+    // RefreshToken: "A valid refresh token that can authorize the request for new tokens".
     ['an unknown refresh token', () => new GetTokensFromRefreshTokenCommand({ ClientId: clientId(), RefreshToken: 'nope' }), NotAuthorizedException],
   ] as const)('refuses %s by its type', async (_name, command, type) => {
     await expect(idp().send(command() as never)).rejects.toBeInstanceOf(type);
@@ -307,7 +308,7 @@ describe('jose against the published key set', () => {
 
   it.each([
     ['a wrong audience', (t: string) => t, { audience: 'someotherclient' }, joseErrors.JWTClaimValidationFailed],
-    ['a wrong issuer', (t: string) => t, { issuer: `https://cognito-idp.eu-central-1.amazonaws.com/${'eu-central-1_EmuPool01'}` }, joseErrors.JWTClaimValidationFailed],
+    ['the hosted service as issuer', (t: string) => t, { issuer: 'https://cognito-idp.eu-central-1.amazonaws.com/eu-central-1_EmuPool01' }, joseErrors.JWTClaimValidationFailed],
     ['an altered payload', (t: string) => alter(t, { phone_number: '+48600000000' }), {}, joseErrors.JWSSignatureVerificationFailed],
     ['an expired token', () => emu.issueIdToken(emu.seed.demo.phone, { lifetimeSeconds: -5 }), {}, joseErrors.JWTExpired],
   ])('refuses %s', async (_name, make, options, type) => {
