@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../src/server';
 import { call, startQuiet } from './helpers';
 
@@ -87,6 +87,21 @@ describe('API key and id token', () => {
         expect(answer.status, `${endpoint} with key ${apiKey === null ? 'missing' : 'right'} and token ${bearer === '' ? 'missing' : 'valid'}`).toBe(status);
       }
     }
+  });
+
+  it('handles a delayed call in full although its caller gave up waiting, as a slow server does', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { log: { delayMs: 500, times: 1 } } });
+    const gaveUp = new AbortController();
+    const sent = fetch(new URL('/app-logger-api/v1/log', emu.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': emu.settings.apiKey, 'x-auth-token': token },
+      body: JSON.stringify([{ transaction_id: 'late', timestamp: '1', json: '{}', source: '5' }]),
+      signal: gaveUp.signal,
+    });
+    await vi.waitFor(() => expect(emu.world.requests.list().map((r) => r.tokenValid)).toEqual([true]));
+    gaveUp.abort();
+    await expect(sent).rejects.toThrow();
+    await vi.waitFor(() => expect(emu.world.reports.logs.map((l) => l.transaction_id)).toEqual(['late']), { timeout: 5000 });
   });
 
   it('lets the signed-out calls through without a token', async () => {
