@@ -104,6 +104,15 @@ describe('API key and id token', () => {
     await vi.waitFor(() => expect(emu.world.reports.logs.map((l) => l.transaction_id)).toEqual(['late']), { timeout: 5000 });
   });
 
+  it('asks a delayed caller again once the delay is over: a reset meanwhile leaves its call refused', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { log: { delayMs: 300, times: 1 } } });
+    const late = call(emu, 'POST', '/app-logger-api/v1/log', { token, body: [{ transaction_id: 'before reset', timestamp: '1', json: '{}', source: '5' }] });
+    await vi.waitFor(() => expect(emu.world.requests.list().map((r) => r.tokenValid)).toEqual([true]));
+    emu.reset();
+    expect(await late).toMatchObject({ status: 401, json: { message: 'Unauthorized: unknown user' } });
+    expect(emu.world.reports.logs).toEqual([]);
+  });
+
   it('lets the signed-out calls through without a token', async () => {
     const answers = await Promise.all([
       call(emu, 'POST', 'create_user', { body: { phone: emu.seed.freePhone, app_version: '1.0.2', app_terms_conditions: '1' } }),

@@ -558,7 +558,12 @@ export function registerEndUserApi(app: FastifyInstance, world: World): void {
         request.heldMs = fault?.delayMs ?? 0;
       },
       handler: async (request, reply) => {
-        if (request.heldMs) await sleep(request.heldMs);
+        if (request.heldMs) {
+          await sleep(request.heldMs);
+          // The world may have changed meanwhile (a reset, a number change): the caller is asked again.
+          const refused = refusal(request, request.logEntry ?? logRequest(world, request));
+          if (refused) return reply.code(refused.status).send(refused.body);
+        }
         const recipient = request.recipient ?? null;
         try {
           const result = await route.handler({
