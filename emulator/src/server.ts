@@ -12,6 +12,7 @@ import { registerDevPanel } from './control/dev-panel';
 import { registerUserPool } from './user-pool/user-pool-api';
 import { registerIdentityPool } from './user-pool/identity-pool-api';
 import { registerUserPoolControl } from './user-pool/user-pool-control';
+import { poolPath, registerKeySet } from './user-pool/key-set';
 import { PhoneHub, defaultPhoneState } from './phone/phone-hub';
 import { Radio } from './radio/radio';
 import { isReservedPath, registerAppFolder } from './static-app';
@@ -103,6 +104,7 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
   await registerUserPool(app, world);
   await registerIdentityPool(app, world);
   registerUserPoolControl(app, world);
+  registerKeySet(app, world);
 
   app.get('/logos/:stage/partners/:file', async (request, reply) => {
     const { stage, file } = request.params as { stage: string; file: string };
@@ -118,7 +120,8 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (hasIndex && request.method === 'GET' && !isReservedPath(path)) {
+    const underPool = path === poolPath(world) || path.startsWith(`${poolPath(world)}/`);
+    if (hasIndex && request.method === 'GET' && !isReservedPath(path) && !underPool) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ code: 404, message: `No route for ${request.method} ${path}` }));
@@ -129,6 +132,9 @@ export async function startEmulator(opts: StartOptions = {}): Promise<EmulatorHa
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  // Tokens name the pool under the address it is reached at; a wildcard host is reached on loopback.
+  const issuerHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : urlHost;
+  world.address = `http://${issuerHost}:${port}`;
 
   return {
     url: `http://${urlHost}:${port}`,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../src/server';
 import { call, startQuiet, storedState } from './helpers';
 
@@ -71,6 +71,46 @@ describe('API key and id token', () => {
     // The newcomer's own token and the moved account's new one still work.
     expect((await call(emu, 'GET', 'shipments', { token: emu.issueIdToken(demo.phone) })).status).toBe(200);
     expect((await call(emu, 'GET', 'shipments', { token: emu.issueIdToken(moved) })).status).toBe(200);
+  });
+
+  it('checks the key, then the token, before it reads the body', async () => {
+    const rawBody = '[{"request_type":';
+    const cases: [string | null | undefined, string, number][] = [
+      [null, token, 403],
+      [null, '', 403],
+      [undefined, '', 401],
+      [undefined, token, 400],
+    ];
+    for (const [apiKey, bearer, status] of cases) {
+      for (const [method, endpoint] of [['PATCH', 'shipments'], ['POST', '/app-logger-api/v1/log']]) {
+        const answer = await call(emu, method, endpoint, { apiKey, token: bearer, rawBody });
+        expect(answer.status, `${endpoint} with key ${apiKey === null ? 'missing' : 'right'} and token ${bearer === '' ? 'missing' : 'valid'}`).toBe(status);
+      }
+    }
+  });
+
+  it('handles a delayed call in full although its caller gave up waiting, as a slow server does', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { log: { delayMs: 500, times: 1 } } });
+    const gaveUp = new AbortController();
+    const sent = fetch(new URL('/app-logger-api/v1/log', emu.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': emu.settings.apiKey, 'x-auth-token': token },
+      body: JSON.stringify([{ transaction_id: 'late', timestamp: '1', json: '{}', source: '5' }]),
+      signal: gaveUp.signal,
+    });
+    await vi.waitFor(() => expect(emu.world.requests.list().map((r) => r.tokenValid)).toEqual([true]));
+    gaveUp.abort();
+    await expect(sent).rejects.toThrow();
+    await vi.waitFor(() => expect(emu.world.reports.logs.map((l) => l.transaction_id)).toEqual(['late']), { timeout: 5000 });
+  });
+
+  it('drops a delayed call held across a reset: it changes nothing in the new world', async () => {
+    await call(emu, 'PATCH', '/_emulator/api/faults', { body: { log: { delayMs: 300, times: 1 } } });
+    const late = call(emu, 'POST', '/app-logger-api/v1/log', { token, body: [{ transaction_id: 'before reset', timestamp: '1', json: '{}', source: '5' }] });
+    await vi.waitFor(() => expect(emu.world.requests.list().map((r) => r.tokenValid)).toEqual([true]));
+    emu.reset();
+    expect(await late).toMatchObject({ status: 503 });
+    expect(emu.world.reports.logs).toEqual([]);
   });
 
   it('lets the signed-out calls through without a token', async () => {

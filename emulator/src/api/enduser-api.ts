@@ -7,6 +7,7 @@ import { verifyReceiptToken, receiptMatchesPiece } from '../lockers/lock-crypto'
 import type { Piece } from '../state/types';
 import { ApiError, badRequest, codedError, CODES } from './api-error';
 import { applyCors, logRequest, sendError, type CallContext } from './http';
+import type { RequestLogEntry } from '../state/ledgers';
 import { asArray, asObject, decimalText, exactly, integer, optionalText, phone, text, type Json } from './validate';
 import { inSlices } from './slices';
 import { distanceMetres, historyAnswer, lockerJson, servicePointList, shipmentsAnswer } from './views';
@@ -512,34 +513,67 @@ async function sendFaulty(reply: FastifyReply, status: number, body: string | un
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(json));
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    recipient?: ReturnType<World['recipientFromToken']> | null;
+    /** A fault's delay for a request that is handled: it runs once the body is in. */
+    heldMs?: number;
+  }
+}
+
 export function registerEndUserApi(app: FastifyInstance, world: World): void {
   for (const route of createRoutes(world)) {
     const url = route.endpoint === 'log' ? LOG_API_PATH : `${API_PREFIX}${route.endpoint}`;
+
+    /** Who is asking: a refusal, or nothing when the key (and, signed in, the token) is good. */
+    const refusal = (request: FastifyRequest, entry: RequestLogEntry): { status: number; body: Record<string, unknown> } | null => {
+      if (firstHeader(request.headers['x-api-key']) !== world.settings.apiKey) return { status: 403, body: { code: 403, message: 'Forbidden' } };
+      const token = firstHeader(request.headers['x-auth-token']);
+      let recipient: ReturnType<World['recipientFromToken']> | null = null;
+      if (token !== '') {
+        world.secrets.add('jwt', token, null, 'received');
+        recipient = world.recipientFromToken(token);
+        entry.tokenValid = recipient.ok;
+      }
+      if (!route.signedOut && (!recipient || !recipient.ok)) {
+        const reason = recipient && !recipient.ok ? recipient.reason : 'missing token';
+        return { status: 401, body: { code: CODES.invalidToken, message: `Unauthorized: ${reason}` } };
+      }
+      request.recipient = recipient;
+      return null;
+    };
+
     app.route({
       method: route.method,
       url,
-      handler: async (request, reply) => {
+      // Who is asking is checked before the body is read: a caller without the key or a token learns
+      // nothing about what it sent.
+      onRequest: async (request, reply) => {
         applyCors(request, reply);
         const entry = request.logEntry ?? logRequest(world, request);
         const fault = world.faults.take(route.endpoint, route.method);
         // A request held across a reset is not handled in the new world.
-        if (fault?.delayMs && (await world.faults.hold(route.endpoint, route.method, fault.delayMs)) === 'reset') return sendFaulty(reply, 503, 'json');
-        if (fault && (fault.status !== undefined || fault.body !== undefined)) return sendFaulty(reply, fault.status ?? 200, fault.body);
-
-        if (firstHeader(request.headers['x-api-key']) !== world.settings.apiKey) {
-          return reply.code(403).send({ code: 403, message: 'Forbidden' });
+        const held = async (ms: number) => (await world.faults.hold(route.endpoint, route.method, ms)) !== 'reset';
+        if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+          if (fault.delayMs && !(await held(fault.delayMs))) return sendFaulty(reply, 503, 'json');
+          return sendFaulty(reply, fault.status ?? 200, fault.body);
         }
-        const token = firstHeader(request.headers['x-auth-token']);
-        let recipient: ReturnType<World['recipientFromToken']> | null = null;
-        if (token !== '') {
-          world.secrets.add('jwt', token, null, 'received');
-          recipient = world.recipientFromToken(token);
-          entry.tokenValid = recipient.ok;
+        const refused = refusal(request, entry);
+        if (refused) {
+          if (fault?.delayMs && !(await held(fault.delayMs))) return sendFaulty(reply, 503, 'json');
+          return reply.code(refused.status).send(refused.body);
         }
-        if (!route.signedOut && (!recipient || !recipient.ok)) {
-          const reason = recipient && !recipient.ok ? recipient.reason : 'missing token';
-          return reply.code(401).send({ code: CODES.invalidToken, message: `Unauthorized: ${reason}` });
+        // A slow server still handles what it received in full, also after the caller gave up waiting.
+        request.heldMs = fault?.delayMs ?? 0;
+      },
+      handler: async (request, reply) => {
+        if (request.heldMs) {
+          if ((await world.faults.hold(route.endpoint, route.method, request.heldMs)) === 'reset') return sendFaulty(reply, 503, 'json');
+          // The world may have changed meanwhile (a number change, say): the caller is asked again.
+          const refused = refusal(request, request.logEntry ?? logRequest(world, request));
+          if (refused) return reply.code(refused.status).send(refused.body);
         }
+        const recipient = request.recipient ?? null;
         try {
           const result = await route.handler({
             request,

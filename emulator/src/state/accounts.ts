@@ -20,6 +20,9 @@ export interface RefreshTokenRecord {
   hash: string;
   deviceKey: string | null;
   expiresAt: number;
+  /** The sign-in's id (`origin_jti` of every token issued from it) and its time in seconds (`auth_time`). */
+  originJti: string;
+  authTime: number;
 }
 
 /** A PIN-reset code sent by SMS, kept as salt and verifier, valid for an hour. */
@@ -29,6 +32,8 @@ export interface ResetCode {
 }
 
 export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+/** The SMS code that stands as the temporary password lasts as long as a reset code. */
+export const TEMPORARY_PASSWORD_LIFETIME_MS = RESET_CODE_LIFETIME_MS;
 /** Wrong reset codes an account may be sent before every code is refused for a while. */
 export const RESET_WRONG_LIMIT = 10;
 export const RESET_BLOCK_MS = 15 * 60 * 1000;
@@ -44,6 +49,8 @@ export interface Account {
   status: AccountStatus;
   attributes: Record<string, string>;
   password: VerifierRecord;
+  /** When the temporary password (the SMS code) stops working; null once the user chose a PIN. */
+  temporaryPasswordExpiresAt: number | null;
   /** Wrong passwords (sign-in and the number change's PIN check) and the lockout they earned. */
   lockout: PasswordLockout;
   resetCode: ResetCode | null;
@@ -101,6 +108,7 @@ export class AccountStore {
       status: 'FORCE_CHANGE_PASSWORD',
       attributes: { phone_number: phone, phone_number_verified: 'false', 'custom:app_terms_conditions': terms },
       password: createVerifierRecord(this.poolName, phone, temporaryCode),
+      temporaryPasswordExpiresAt: Date.now() + TEMPORARY_PASSWORD_LIFETIME_MS,
       lockout: noLockout(),
       resetCode: null,
       resetTries: { wrong: 0, blockedUntil: 0 },
@@ -118,6 +126,7 @@ export class AccountStore {
   createConfirmed(phone: string, pin: string, terms = '1'): Account {
     const account = this.createPending(phone, pin, terms);
     account.status = 'CONFIRMED';
+    account.temporaryPasswordExpiresAt = null;
     return account;
   }
 
@@ -140,6 +149,7 @@ export class AccountStore {
   setPassword(account: Account, password: string, status: AccountStatus): void {
     account.password = createVerifierRecord(this.poolName, account.username, password);
     account.status = status;
+    account.temporaryPasswordExpiresAt = status === 'FORCE_CHANGE_PASSWORD' ? Date.now() + TEMPORARY_PASSWORD_LIFETIME_MS : null;
   }
 
   setResetCode(account: Account, code: string, now = Date.now()): void {
@@ -158,7 +168,9 @@ export class AccountStore {
     if (reset && matchesVerifier(reset.verifier, this.poolName, account.username, code)) {
       return reset.expiresAt > now ? 'ok' : 'expired';
     }
-    if (account.status === 'FORCE_CHANGE_PASSWORD' && this.checkPassword(account, code)) return 'ok';
+    if (account.status === 'FORCE_CHANGE_PASSWORD' && this.checkPassword(account, code)) {
+      return account.temporaryPasswordExpiresAt !== null && account.temporaryPasswordExpiresAt > now ? 'ok' : 'expired';
+    }
     account.resetTries.wrong += 1;
     if (account.resetTries.wrong >= RESET_WRONG_LIMIT) {
       account.resetCode = null;

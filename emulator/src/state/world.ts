@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { EmulatorSettings } from '../settings';
 import { AccountStore, type Account } from './accounts';
 import { FaultTable } from './faults';
@@ -25,6 +25,15 @@ export interface IssueTokenOptions {
   terms?: string;
   username?: string;
   audience?: string;
+  /** The sign-in the token belongs to; a token minted outside one gets a sign-in of its own. */
+  session?: TokenSession;
+}
+
+/** What the tokens of one sign-in share: its id and time; one issuance's two tokens also share an event id. */
+export interface TokenSession {
+  originJti: string;
+  authTime: number;
+  eventId: string;
 }
 
 /** Push ids kept per user, those sent last; a push no longer reaches an older phone of the user. */
@@ -72,8 +81,11 @@ export class World {
     this.accounts = new AccountStore(settings.poolName);
   }
 
+  /** Where the emulator is reached; set once it listens. Tokens name it as their issuer, before the pool id. */
+  address = 'http://127.0.0.1:8100';
+
   get issuer(): string {
-    return `https://cognito-idp.${this.settings.region}.amazonaws.com/${this.settings.userPoolId}`;
+    return `${this.address}/${this.settings.userPoolId}`;
   }
 
   nextNumber(): number {
@@ -125,19 +137,22 @@ export class World {
     const lifetime = opts.lifetimeSeconds ?? this.userPool.lifetimes.idTokenSeconds;
     // A user whose terms attribute was dropped gets no terms claim at all.
     const terms = opts.terms ?? (account ? account.attributes['custom:app_terms_conditions'] : '1');
+    const iat = lifetime < 0 ? now + lifetime - 60 : now;
+    const session = opts.session ?? { originJti: randomUUID(), authTime: iat, eventId: randomUUID() };
     const claims: TokenClaims = {
       sub: account?.sub ?? phone,
       aud: opts.audience ?? this.settings.appClientId,
-      email_verified: false,
-      event_id: randomBytes(16).toString('hex'),
+      origin_jti: session.originJti,
+      event_id: session.eventId,
       token_use: 'id',
-      auth_time: now,
+      auth_time: session.authTime,
       iss: this.issuer,
       'cognito:username': opts.username ?? account?.username ?? phone,
       exp: now + lifetime,
       phone_number: phone,
       phone_number_verified: account?.attributes.phone_number_verified === 'true',
-      iat: lifetime < 0 ? now + lifetime - 60 : now,
+      iat,
+      jti: randomUUID(),
     };
     if (terms !== undefined) claims['custom:app_terms_conditions'] = terms;
     const token = signJwt(this.signingKey, claims);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { World } from '../state/world';
 import type { Fault } from '../state/faults';
 import { logRequest } from '../api/http';
@@ -27,12 +27,22 @@ function send(reply: FastifyReply, status: number, body: unknown, errorType?: st
   return reply.send(JSON.stringify(body));
 }
 
+/** The error type both pools document for an answer of this status. */
+function faultType(status: number): string {
+  if (status === 429) return 'TooManyRequestsException';
+  if (status === 400) return 'InvalidParameterException';
+  if (status === 401 || status === 403) return 'NotAuthorizedException';
+  if (status === 404) return 'ResourceNotFoundException';
+  return 'InternalErrorException';
+}
+
 function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
   const status = fault.status ?? 200;
   if (fault.body === 'non-json') return reply.code(status).type('text/html; charset=utf-8').send('<html><body><h1>Bad Gateway</h1></body></html>');
   if (fault.body === 'empty') return reply.code(status).type(AWS_JSON).send('');
-  const body = status >= 400 ? { __type: 'InternalErrorException', message: 'Injected fault' } : {};
-  return send(reply, status, body, status >= 400 ? 'InternalErrorException' : undefined);
+  if (status < 400) return send(reply, status, {});
+  const type = faultType(status);
+  return send(reply, status, { __type: type, message: 'Injected fault' }, type);
 }
 
 /**
@@ -51,6 +61,13 @@ export async function registerAwsJsonService(
     // The clients send their own content type; parse it here so a malformed body gets an AWS answer.
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser(['application/json', AWS_JSON], { parseAs: 'string' }, (_request, body, done) => done(null, String(body)));
+    // What fails before an action runs (a body over the limit, another content type) is answered typed too.
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      cors(request, reply);
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      const type = status === 413 || status === 415 ? 'InvalidParameterException' : faultType(status);
+      return send(reply, status, { __type: type, message: status >= 500 ? 'Internal error' : error.message }, type);
+    });
 
     const paths = [path, path.replace(/\/$/, '')];
     scope.options(paths[0], async (request, reply) => cors(request, reply).code(204).send());

@@ -1,4 +1,4 @@
-import { createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
 
 // The emulator's user-pool signing key: generated per process, so no key is ever committed and tokens
 // of an earlier run are refused.
@@ -58,6 +58,6 @@ export function verifyJwt(key: SigningKey, token: string, nowSeconds = Math.floo
 
 /** The public half as a JWK, for a key-set document. */
 export function publicJwk(key: SigningKey): Record<string, string> {
-  const jwk = createPublicKey(key.publicKey).export({ format: 'jwk' }) as Record<string, string>;
+  const jwk = key.publicKey.export({ format: 'jwk' }) as Record<string, string>;
   return { ...jwk, kid: key.kid, alg: 'RS256', use: 'sig' };
 }
