@@ -38,6 +38,8 @@ export class ScreenLifetime implements OnDestroy {
   private readonly untilDestroyed = new Subscription();
   private backAction: (() => unknown) | null = null;
   private backButton: Subscription | null = null;
+  /** The stay in which a step that leads off the screen started. */
+  private leavingVisit: number | null = null;
   /** The steps running in this stay, by name. */
   private running = new Set<string>();
 
@@ -101,12 +103,27 @@ export class ScreenLifetime implements OnDestroy {
     }
     const timer = setTimeout(() => {
       owner.remove(pending);
-      pending.unsubscribe();
-      step();
+      try {
+        step();
+      } finally {
+        pending.unsubscribe();
+      }
     }, delayMs);
     const pending = new Subscription(() => clearTimeout(timer));
     owner.add(pending);
     return pending;
+  }
+
+  /** Delivers true after `delayMs`, or false as soon as the screen is left (or destroyed) first. */
+  wait(delayMs: number, until: ScreenEnd = 'left'): Promise<boolean> {
+    return new Promise((resolve) => {
+      const pending = this.later(delayMs, () => resolve(true), until);
+      if (pending.closed) {
+        resolve(false);
+      } else {
+        pending.add(() => resolve(false));
+      }
+    });
   }
 
   /** Ends a subscription or listener when the screen is left (or destroyed); at once when that has happened. */
@@ -136,7 +153,7 @@ export class ScreenLifetime implements OnDestroy {
    * Delivers whether the step ran.
    */
   async once(name: string, step: () => unknown): Promise<boolean> {
-    if (!this.shown || this.running.has(name)) {
+    if (!this.shown || this.leaving || this.running.has(name)) {
       return false;
     }
     const running = this.running;
@@ -147,6 +164,32 @@ export class ScreenLifetime implements OnDestroy {
       running.delete(name);
     }
     return true;
+  }
+
+  /**
+   * Runs a step that leads off the screen (a push, pop or new root): from then on no tap starts anything in
+   * this stay, unless the step fails (it rejects or delivers false). Delivers whether the step ran.
+   */
+  async leaveBy(step: () => Promise<unknown>): Promise<boolean> {
+    if (!this.shown || this.leaving) {
+      return false;
+    }
+    const visit = this.visit;
+    this.leavingVisit = visit;
+    let outcome: unknown = false;
+    try {
+      outcome = await step();
+    } finally {
+      if (outcome === false && this.leavingVisit === visit) {
+        this.leavingVisit = null;
+      }
+    }
+    return true;
+  }
+
+  /** A step that leads off the screen is under way (or done, while the screen is still shown). */
+  get leaving(): boolean {
+    return this.leavingVisit === this.visit;
   }
 
   /** Whether a step of that name is running in this stay. */
