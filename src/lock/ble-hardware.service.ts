@@ -95,6 +95,16 @@ export class BLEHardwareService {
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly navigation = inject(NavigationService);
 
+  /**
+   * Takes the model number from an iPhone's model name ("iPhone12,1" gives 12), which sets the chunk size
+   * of its links; a name without a number leaves the newer models' size. Delivers the part that was read.
+   */
+  useIphoneModel(modelName: string | null | undefined): string {
+    const part = (modelName ?? '').split(',')[0].replace('iPhone', '');
+    this.iphoneModel = part.trim() === '' ? NaN : Number(part);
+    return part;
+  }
+
   registerEventListener(listener: HardwareEventListener): void {
     this.eventListener = listener;
   }
