@@ -1,7 +1,10 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subscription, TeardownLogic } from 'rxjs';
+import { jsonText } from '../core/json-text';
+import { Logger } from '../core/logger';
+import { NavigationService } from './navigation.service';
 
 /** A screen's own back action outranks the framework's pop and the open side menu's close (99). */
 export const SCREEN_BACK_PRIORITY = 100;
@@ -31,6 +34,8 @@ export class ScreenVisit {
 export class ScreenLifetime implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly menus = inject(MenuController);
+  /** The navigation helper only when a screen pops through the lifetime: screens under test may not have it. */
+  private readonly injector = inject(Injector);
 
   private phase: Phase = 'created';
   private visit = 0;
@@ -185,6 +190,22 @@ export class ScreenLifetime implements OnDestroy {
       }
     }
     return true;
+  }
+
+  /** Back to the screen below, once however often it is asked for while the pop runs; `source` names the screen in the log. */
+  popOnce(source: string): Promise<boolean> {
+    return this.leaveBy(() =>
+      this.injector
+        .get(NavigationService)
+        .pop()
+        .then(
+          () => true,
+          (error: unknown) => {
+            this.injector.get(Logger).error(source, `Could not go back: ${jsonText(error)}`);
+            return false;
+          },
+        ),
+    );
   }
 
   /** A step that leads off the screen is under way (or done, while the screen is still shown). */

@@ -187,15 +187,7 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
 
   /** One step back however often it is asked for. */
   private back(): void {
-    void this.lifetime.leaveBy(() =>
-      this.navigation.pop().then(
-        () => true,
-        (error: unknown) => {
-          this.logger.error(this.className, `Could not go back: ${jsonText(error)}`);
-          return false;
-        },
-      ),
-    );
+    void this.lifetime.popOnce(this.className);
   }
 
   private setRoot(name: ScreenName): void {

@@ -197,10 +197,7 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
 
   /** Goes back only while this screen is the one shown, so a late close never pops the screen above it. */
   private popSelf(): void {
-    if (!this.lifetime.shown) {
-      return;
-    }
-    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+    void this.lifetime.popOnce(this.className);
   }
 
   private setRoot(params?: ParcelsListParams): void {

@@ -81,15 +81,7 @@ export class HistoryPage implements OnInit, ViewDidEnter, ViewWillLeave {
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      void this.lifetime.leaveBy(() =>
-        this.navigation.pop().then(
-          () => true,
-          (error: unknown) => {
-            this.logger.error(this.className, `Could not go back: ${jsonText(error)}`);
-            return false;
-          },
-        ),
-      );
+      void this.lifetime.popOnce(this.className);
     }
   }
 

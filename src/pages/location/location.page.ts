@@ -172,15 +172,7 @@ export class LocationPage implements HardwareEventListener {
   }
 
   onClickBack(): void {
-    void this.lifetime.leaveBy(() =>
-      this.navigation.pop().then(
-        () => true,
-        (error: unknown) => {
-          this.logger.error(this.className, `Could not go back: ${jsonText(error)}`);
-          return false;
-        },
-      ),
-    );
+    void this.lifetime.popOnce(this.className);
   }
 
   headerActionTriggered(action: HeaderAction): void {

@@ -157,15 +157,7 @@ export class SignaturePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      void this.lifetime.leaveBy(() =>
-        this.navigation.pop().then(
-          () => true,
-          (error: unknown) => {
-            this.logger.error(this.className, `Could not go back: ${jsonText(error)}`);
-            return false;
-          },
-        ),
-      );
+      void this.lifetime.popOnce(this.className);
     } else if (action.actionName === 'delete') {
       this.clearSignature();
     }

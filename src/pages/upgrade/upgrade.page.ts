@@ -363,15 +363,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, Hardware
   }
 
   private pop(): void {
-    void this.lifetime.leaveBy(() =>
-      this.navigation.pop().then(
-        () => true,
-        (error: unknown) => {
-          this.logger.error(this.className, `Could not go back: ${jsonText(error)}`);
-          return false;
-        },
-      ),
-    );
+    void this.lifetime.popOnce(this.className);
   }
 
   private showAlert(key: AlertKey, params: AlertParams, onEvent: (event: AlertEvent) => void): void {
