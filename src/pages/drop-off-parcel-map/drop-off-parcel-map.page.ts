@@ -4,7 +4,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
 import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
-import { HeaderAction } from '../../components/header/header-action';
 import { LockerRingComponent } from '../../components/locker-ring/locker-ring.component';
 import { connectedRing, searchingRing } from '../../components/locker-ring/ring-state';
 import { ComponentHelperService } from '../../core/component-helper.service';
@@ -14,7 +13,7 @@ import { jsonText } from '../../core/json-text';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
-import { HardwareEventListener, ScannedDevice } from '../../lock/hardware-event-listener';
+import { ConnectScreen } from '../../lock/connect-screen';
 import { LockerConnector } from '../../lock/locker-connector';
 
 const SEARCHING_RING = searchingRing('LCZ_DROP_OFF_PARCEL_MAP.BTN_CONNECTING');
@@ -40,7 +39,7 @@ function positionKey(position: string | undefined): string {
   styleUrl: './drop-off-parcel-map.page.scss',
   providers: [ScreenLifetime],
 })
-export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
+export class DropOffParcelMapPage extends ConnectScreen implements OnInit, OnDestroy {
   readonly className = 'DropOffParcelMapPage';
 
   readonly parcel = input<Piece | undefined>(undefined);
@@ -57,7 +56,7 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
   private readonly logger = inject(Logger);
   private readonly lifetime = inject(ScreenLifetime);
 
-  readonly connector = new LockerConnector(
+  override readonly connector = new LockerConnector(
     {
       source: this.className,
       anyLockerWithoutParcel: false,
@@ -82,27 +81,8 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
   readonly ring = computed(() => (this.connector.connected() ? CONNECTED_RING : SEARCHING_RING));
 
   constructor() {
+    super();
     this.lifetime.onBack(() => this.onClickBack());
-  }
-
-  get device_connected(): boolean {
-    return this.connector.device_connected;
-  }
-
-  get connectionInitiated(): boolean {
-    return this.connector.connectionInitiated;
-  }
-
-  get connectionEstablished(): boolean {
-    return this.connector.connectionEstablished;
-  }
-
-  get goBackTriggered(): boolean {
-    return this.connector.goBackTriggered;
-  }
-
-  get pickingUpParcel(): boolean {
-    return this.connector.pickingUpParcel;
   }
 
   /** Back from here leads to what lay below the readiness screen: that screen itself goes, wherever it stands. */
@@ -130,38 +110,6 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
     this.connector.destroy();
   }
 
-  // --- search ---
-
-  loadMapStartScanning(): void {
-    this.connector.loadMapStartScanning();
-  }
-
-  startScanning(): void {
-    this.connector.startScanning();
-  }
-
-  // --- link events ---
-
-  onDeviceDiscovered(device: ScannedDevice): void {
-    this.connector.onDeviceDiscovered(device);
-  }
-
-  onDeviceConnected(): void {
-    this.connector.onDeviceConnected();
-  }
-
-  onDeviceDisconnected(): void {
-    this.connector.onDeviceDisconnected();
-  }
-
-  onDoorStateChanged(): void {
-    // Never raised by the link.
-  }
-
-  onDataReceived(): void {
-    // The lock screens follow the protocol.
-  }
-
   // --- the ring ---
 
   async onPickupParcel(): Promise<void> {
@@ -183,17 +131,7 @@ export class DropOffParcelMapPage implements OnInit, OnDestroy, HardwareEventLis
     }
   }
 
-  // --- back ---
-
-  onClickBack(): void {
-    this.connector.onClickBack();
-  }
-
-  headerActionTriggered(action: HeaderAction): void {
-    if (action.actionName === 'back') {
-      this.onClickBack();
-    }
-  }
+  // --- the road ---
 
   /** Goes back only while this screen is the one shown, so a late close never pops the screen above it. */
   private popSelf(): void {

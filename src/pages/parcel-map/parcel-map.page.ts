@@ -5,7 +5,6 @@ import { NavigationService } from '../../app/navigation.service';
 import { ScreenLifetime } from '../../app/screen-lifetime';
 import { ScreenName } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
-import { HeaderAction } from '../../components/header/header-action';
 import { LockerRingComponent } from '../../components/locker-ring/locker-ring.component';
 import { connectedRing, searchingRing } from '../../components/locker-ring/ring-state';
 import { ComponentHelperService } from '../../core/component-helper.service';
@@ -14,7 +13,7 @@ import { jsonText } from '../../core/json-text';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
-import { HardwareEventListener, ScannedDevice } from '../../lock/hardware-event-listener';
+import { ConnectScreen } from '../../lock/connect-screen';
 import { LockerConnector } from '../../lock/locker-connector';
 
 const SEARCHING_RING = searchingRing('LCZ_PARCEL_MAP.BTN_CONNECTING');
@@ -34,7 +33,7 @@ const OPEN = 'open';
   styleUrl: './parcel-map.page.scss',
   providers: [ScreenLifetime],
 })
-export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
+export class ParcelMapPage extends ConnectScreen implements OnInit, OnDestroy {
   readonly className = 'ParcelMapPage';
 
   readonly parcel = input<Piece | undefined>(undefined);
@@ -50,7 +49,7 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
   private readonly logger = inject(Logger);
   private readonly lifetime = inject(ScreenLifetime);
 
-  readonly connector = new LockerConnector(
+  override readonly connector = new LockerConnector(
     {
       source: this.className,
       anyLockerWithoutParcel: true,
@@ -75,23 +74,8 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
   readonly ring = computed(() => (this.connector.connected() ? CONNECTED_RING : SEARCHING_RING));
 
   constructor() {
+    super();
     this.lifetime.onBack(() => this.onClickBack());
-  }
-
-  get device_connected(): boolean {
-    return this.connector.device_connected;
-  }
-
-  get connectionEstablished(): boolean {
-    return this.connector.connectionEstablished;
-  }
-
-  get goBackTriggered(): boolean {
-    return this.connector.goBackTriggered;
-  }
-
-  get pickingUpParcel(): boolean {
-    return this.connector.pickingUpParcel;
   }
 
   ngOnInit(): void {
@@ -115,50 +99,6 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
 
   ngOnDestroy(): void {
     this.connector.destroy();
-  }
-
-  // --- search ---
-
-  loadMapStartScanning(): void {
-    this.connector.loadMapStartScanning();
-  }
-
-  startScanning(): void {
-    this.connector.startScanning();
-  }
-
-  restartScanning(): void {
-    this.connector.restartScanning();
-  }
-
-  afterConnectionInitiated(): void {
-    this.connector.afterConnectionInitiated();
-  }
-
-  handleDisconnection(): void {
-    this.connector.handleDisconnection();
-  }
-
-  // --- link events ---
-
-  onDeviceDiscovered(device: ScannedDevice): void {
-    this.connector.onDeviceDiscovered(device);
-  }
-
-  onDeviceConnected(): void {
-    this.connector.onDeviceConnected();
-  }
-
-  onDeviceDisconnected(): void {
-    this.connector.onDeviceDisconnected();
-  }
-
-  onDoorStateChanged(): void {
-    // Never raised by the link.
-  }
-
-  onDataReceived(): void {
-    // The lock screens run the protocol.
   }
 
   // --- the ring ---
@@ -189,17 +129,7 @@ export class ParcelMapPage implements OnInit, OnDestroy, HardwareEventListener {
     }
   }
 
-  // --- back ---
-
-  onClickBack(): void {
-    this.connector.onClickBack();
-  }
-
-  headerActionTriggered(action: HeaderAction): void {
-    if (action.actionName === 'back') {
-      this.onClickBack();
-    }
-  }
+  // --- the road ---
 
   /** Goes back only while this screen is the one shown, so a late close never pops the screen below. */
   private popSelf(): void {
