@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 
 /** Linted with their types: each folder against the program its own type check builds. */
 const typedBy = (/** @type {string[]} */ project) => ({ parserOptions: { project, tsconfigRootDir: import.meta.dirname } });
+const IONIC_ROOT = { name: '@ionic/angular', allowTypeImports: true, message: 'Import each Ionic component or controller from its own entry point.' };
 
 export default tseslint.config(
   {
@@ -17,8 +18,18 @@ export default tseslint.config(
       // Server and lock fields keep their snake_case names; class names follow the app's vocabulary.
       '@typescript-eslint/naming-convention': 'off',
       // The package root pulls every Ionic component into the chunks each screen loads.
+      'no-restricted-imports': ['error', { paths: [IONIC_ROOT] }],
+    },
+  },
+  {
+    // The app and its screens build on core and the lock link, never the other way round: what these need
+    // of the app comes through a port the app provides.
+    files: ['src/core/**/*.ts', 'src/lock/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: '@ionic/angular', allowTypeImports: true, message: 'Import each Ionic component or controller from its own entry point.' }],
+        paths: [IONIC_ROOT],
+        patterns: [{ group: ['**/app', '**/app/**', '**/pages', '**/pages/**'], message: 'core and lock import nothing of the app or its screens; take it through a port the app provides.' }],
       }],
     },
   },

@@ -134,6 +134,8 @@ describe('the pickup road to the locker', () => {
     await eventually(() => app!.page.locator(SHOWN_PAGE).count()).toBe(1);
     expect(await pageCount()).toBe(2);
     await eventually(() => app!.page.locator('ion-menu.show-menu').count()).toBe(0);
+    // The menu closes while the new list slides in: its cards count only once the root list is covered.
+    await eventually(() => app!.page.locator('ion-nav > .ion-page.ion-page-hidden').count()).toBe(1);
     await eventually(() => shown().locator('.mv-pickup-card', { hasText: PIECE }).count()).toBe(1);
     await toLocationScreen();
 

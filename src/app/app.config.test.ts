@@ -4,9 +4,12 @@ import { Config } from '@ionic/angular/config';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiHttpClient } from '../core/api-http-client';
-import { SCANNER_OVERLAY } from '../core/app.service';
+import { INFO_MODAL_SCREEN, SCANNER_OVERLAY } from '../core/app.service';
 import { AuthenticationService } from '../core/authentication.service';
+import { LOCK_LINK_ROAD } from '../lock/lock-link-road';
+import { InfoModalPage } from '../pages/info-modal/info-modal.page';
 import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
+import { NavigationService } from './navigation.service';
 import { appConfig, translationProviders } from './app.config';
 
 describe('translation loading', () => {
@@ -44,5 +47,12 @@ describe('root module', () => {
 
   it('hands AppService the one scanner overlay bridge, so leaving the registration screen reaches the native spinner', () => {
     expect(TestBed.inject(SCANNER_OVERLAY)).toBe(TestBed.inject(PhoneBarcodeScannerService));
+  });
+
+  it('gives core the info modal screen and the lock link its road to the list, which core and the link do not import', async () => {
+    expect(TestBed.inject(INFO_MODAL_SCREEN)).toBe(InfoModalPage);
+    const setRoot = vi.spyOn(TestBed.inject(NavigationService), 'setRoot').mockResolvedValue(true);
+    await TestBed.inject(LOCK_LINK_ROAD).toParcelsList();
+    expect(setRoot.mock.calls).toEqual([['ParcelsListPage']]);
   });
 });

@@ -5,7 +5,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppConstants } from '../core/app-constants';
 import { providePlatformPorts } from '../platform/sim/provide-sim-platform';
-import { SCANNER_OVERLAY } from '../core/app.service';
+import { INFO_MODAL_SCREEN, SCANNER_OVERLAY } from '../core/app.service';
+import { InfoModalPage } from '../pages/info-modal/info-modal.page';
+import { provideLockLinkRoad } from './lock-link-road';
 import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
 
 /**
@@ -30,5 +32,7 @@ export const appConfig: ApplicationConfig = {
     ...translationProviders(),
     ...providePlatformPorts(),
     { provide: SCANNER_OVERLAY, useExisting: PhoneBarcodeScannerService },
+    { provide: INFO_MODAL_SCREEN, useValue: InfoModalPage },
+    provideLockLinkRoad(),
   ],
 };

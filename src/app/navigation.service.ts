@@ -80,6 +80,18 @@ export class NavigationService implements RootNavigator {
     return this.root().getLength();
   }
 
+  /** Removes the topmost screen of that name, wherever it stands; delivers false when none is on the stack. */
+  async removeScreen(name: ScreenName): Promise<boolean> {
+    const component = await this.screen(name);
+    for (let index = (await this.length()) - 1; index >= 0; index--) {
+      if ((await this.getByIndex(index))?.component === component) {
+        await this.removeIndex(index);
+        return true;
+      }
+    }
+    return false;
+  }
+
   /** A modal of a screen opened by its name; the caller presents it. */
   async createModal(name: ScreenName, componentProps?: ScreenParams, options?: Omit<ModalOptions, 'component' | 'componentProps'>): Promise<HTMLIonModalElement> {
     const component = await this.load(this.entry(name));

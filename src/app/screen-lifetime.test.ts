@@ -27,16 +27,20 @@ interface Case {
   taps: boolean[];
   /** A tap of "Skip" after the first store ended. */
   tapAfterEnd: boolean;
+  /** A wait of 1 s armed before the events ran out (true) or was cut short (false). */
+  waited: boolean;
+  /** A step leading off the screen: whether it ran; a tap while it runs; after it failed; after it succeeded. */
+  leave: boolean[];
   back: string;
 }
 
 const cases: Case[] = [
-  { name: 'shown', events: [], ran: ['left', 'destroyed', 'after'], heard: ['left', 'destroyed'], lateAnswerShown: true, taps: [false, false, true], tapAfterEnd: true, back: 'screen' },
-  { name: 'shown, side menu open', events: [], menuOpen: true, ran: ['left', 'destroyed', 'after'], heard: ['left', 'destroyed'], lateAnswerShown: true, taps: [false, false, true], tapAfterEnd: true, back: 'menu' },
-  { name: 'left', events: ['leave'], ran: ['destroyed'], heard: ['destroyed'], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, back: 'framework' },
-  { name: 'destroyed', events: ['destroy'], ran: [], heard: [], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, back: 'framework' },
-  { name: 'left and entered again', events: ['leave', 'enter'], ran: ['destroyed', 'after'], heard: ['destroyed'], lateAnswerShown: false, taps: [true, false, true], tapAfterEnd: true, back: 'screen' },
-  { name: 'left, entered, then destroyed', events: ['leave', 'enter', 'destroy'], ran: [], heard: [], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, back: 'framework' },
+  { name: 'shown', events: [], ran: ['left', 'destroyed', 'after'], heard: ['left', 'destroyed'], lateAnswerShown: true, taps: [false, false, true], tapAfterEnd: true, waited: true, leave: [true, false, true, false], back: 'screen' },
+  { name: 'shown, side menu open', events: [], menuOpen: true, ran: ['left', 'destroyed', 'after'], heard: ['left', 'destroyed'], lateAnswerShown: true, taps: [false, false, true], tapAfterEnd: true, waited: true, leave: [true, false, true, false], back: 'menu' },
+  { name: 'left', events: ['leave'], ran: ['destroyed'], heard: ['destroyed'], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, waited: false, leave: [false, false, false, false], back: 'framework' },
+  { name: 'destroyed', events: ['destroy'], ran: [], heard: [], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, waited: false, leave: [false, false, false, false], back: 'framework' },
+  { name: 'left and entered again', events: ['leave', 'enter'], ran: ['destroyed', 'after'], heard: ['destroyed'], lateAnswerShown: false, taps: [true, false, true], tapAfterEnd: true, waited: false, leave: [true, false, true, false], back: 'screen' },
+  { name: 'left, entered, then destroyed', events: ['leave', 'enter', 'destroy'], ran: [], heard: [], lateAnswerShown: false, taps: [false, false, false], tapAfterEnd: false, waited: false, leave: [false, false, false, false], back: 'framework' },
 ];
 
 /** The framework's and the menu's back handlers; the platform outlives the test. */
@@ -55,7 +59,7 @@ afterEach(() => {
 });
 
 describe('ScreenLifetime', () => {
-  it.each(cases)('$name', async ({ events, menuOpen = false, ran, heard, lateAnswerShown, taps, tapAfterEnd, back }) => {
+  it.each(cases)('$name', async ({ events, menuOpen = false, ran, heard, lateAnswerShown, taps, tapAfterEnd, waited, leave, back }) => {
     const backs: string[] = [];
     const platform = TestBed.inject(Platform);
     others.add(platform.backButton.subscribeWithPriority(0, () => void backs.push('framework')));
@@ -78,6 +82,7 @@ describe('ScreenLifetime', () => {
     lifetime.track(source.subscribe(() => heardBy.push('left')));
     lifetime.track(source.subscribe(() => heardBy.push('destroyed')), 'destroyed');
     const visit = lifetime.visitNow();
+    const waiting = lifetime.wait(1000);
 
     const storing: (() => void)[] = [];
     const endStores = () => storing.splice(0).forEach((end) => end());
@@ -103,6 +108,7 @@ describe('ScreenLifetime', () => {
     expect(steps).toEqual(ran);
     expect(heardBy).toEqual(heard);
     expect(visit.shown).toBe(lateAnswerShown);
+    expect(await waiting).toBe(waited);
 
     const tapped = [store('Rate'), store('Skip'), lifetime.once('list', () => undefined)];
     endStores();
@@ -112,6 +118,15 @@ describe('ScreenLifetime', () => {
     endStores();
     expect(await later).toBe(tapAfterEnd);
     expect(stores).toEqual(['Rate', ...(taps[0] ? ['Rate'] : []), ...(tapAfterEnd ? ['Skip'] : [])]);
+
+    let endLeave: (navigated: boolean) => void = () => undefined;
+    const leaving = lifetime.leaveBy(() => new Promise<boolean>((resolve) => (endLeave = resolve)));
+    const tapWhileLeaving = await lifetime.once('list', () => undefined);
+    endLeave(false);
+    const leaveRan = await leaving;
+    const tapAfterFailure = await lifetime.once('list', () => undefined);
+    await lifetime.leaveBy(async () => true);
+    expect([leaveRan, tapWhileLeaving, tapAfterFailure, await lifetime.once('list', () => undefined)]).toEqual(leave);
 
     await pressHardwareBackButton();
     expect(backs).toEqual([back]);

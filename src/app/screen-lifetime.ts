@@ -1,7 +1,10 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subscription, TeardownLogic } from 'rxjs';
+import { jsonText } from '../core/json-text';
+import { Logger } from '../core/logger';
+import { NavigationService } from './navigation.service';
 
 /** A screen's own back action outranks the framework's pop and the open side menu's close (99). */
 export const SCREEN_BACK_PRIORITY = 100;
@@ -31,6 +34,8 @@ export class ScreenVisit {
 export class ScreenLifetime implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly menus = inject(MenuController);
+  /** The navigation helper only when a screen pops through the lifetime: screens under test may not have it. */
+  private readonly injector = inject(Injector);
 
   private phase: Phase = 'created';
   private visit = 0;
@@ -39,6 +44,8 @@ export class ScreenLifetime implements OnDestroy {
   private backAction: (() => unknown) | null = null;
   private backPriority = SCREEN_BACK_PRIORITY;
   private backButton: Subscription | null = null;
+  /** The stay in which a step that leads off the screen started. */
+  private leavingVisit: number | null = null;
   /** The steps running in this stay, by name. */
   private running = new Set<string>();
 
@@ -107,12 +114,30 @@ export class ScreenLifetime implements OnDestroy {
     }
     const timer = setTimeout(() => {
       owner.remove(pending);
-      pending.unsubscribe();
-      step();
+      try {
+        step();
+      } finally {
+        pending.unsubscribe();
+      }
     }, delayMs);
     const pending = new Subscription(() => clearTimeout(timer));
     owner.add(pending);
     return pending;
+  }
+
+  /**
+   * Delivers true once `delayMs` have passed, or false as soon as the screen is left (or destroyed, for
+   * `until` "destroyed") first; at once false when that has happened.
+   */
+  wait(delayMs: number, until: ScreenEnd = 'left'): Promise<boolean> {
+    return new Promise((resolve) => {
+      const pending = this.later(delayMs, () => resolve(true), until);
+      if (pending.closed) {
+        resolve(false);
+      } else {
+        pending.add(() => resolve(false));
+      }
+    });
   }
 
   /** Ends a subscription or listener when the screen is left (or destroyed); at once when that has happened. */
@@ -152,26 +177,12 @@ export class ScreenLifetime implements OnDestroy {
   }
 
   /**
-   * Delivers true once `delayMs` have passed, or false as soon as the screen is left (or destroyed, for
-   * `until` "destroyed") first; at once false when that has happened.
-   */
-  wait(delayMs: number, until: ScreenEnd = 'left'): Promise<boolean> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(true), delayMs);
-      this.track(() => {
-        clearTimeout(timer);
-        resolve(false);
-      }, until);
-    });
-  }
-
-  /**
    * Runs a step started by a tap once: until it has ended, another tap of the same button, or of another
    * button that starts the step under the same name, does nothing; so does a tap on a screen that was left.
    * Delivers whether the step ran.
    */
   async once(name: string, step: () => unknown): Promise<boolean> {
-    if (!this.shown || this.running.has(name)) {
+    if (!this.shown || this.leaving || this.running.has(name)) {
       return false;
     }
     const running = this.running;
@@ -182,6 +193,48 @@ export class ScreenLifetime implements OnDestroy {
       running.delete(name);
     }
     return true;
+  }
+
+  /**
+   * Runs a step that leads off the screen (a push, pop or new root): from then on no tap starts anything in
+   * this stay, unless the step fails (it rejects or delivers false). Delivers whether the step ran.
+   */
+  async leaveBy(step: () => Promise<unknown>): Promise<boolean> {
+    if (!this.shown || this.leaving) {
+      return false;
+    }
+    const visit = this.visit;
+    this.leavingVisit = visit;
+    let outcome: unknown = false;
+    try {
+      outcome = await step();
+    } finally {
+      if (outcome === false && this.leavingVisit === visit) {
+        this.leavingVisit = null;
+      }
+    }
+    return true;
+  }
+
+  /** Back to the screen below, once however often it is asked for while the pop runs; `source` names the screen in the log. */
+  popOnce(source: string): Promise<boolean> {
+    return this.leaveBy(() =>
+      this.injector
+        .get(NavigationService)
+        .pop()
+        .then(
+          () => true,
+          (error: unknown) => {
+            this.injector.get(Logger).error(source, `Could not go back: ${jsonText(error)}`);
+            return false;
+          },
+        ),
+    );
+  }
+
+  /** A step that leads off the screen is under way (or done, while the screen is still shown). */
+  get leaving(): boolean {
+    return this.leavingVisit === this.visit;
   }
 
   /** Whether a step of that name is running in this stay. */

@@ -1,44 +1,8 @@
 import { InjectionToken, Type } from '@angular/core';
 
-/** Every screen of the app by the name it is opened with. */
-export const SCREEN_NAMES = [
-  'ActivateUserPage',
-  'BluetoothSettingsPage',
-  'ConfirmDropOffPage',
-  'ConfirmRegistrationPage',
-  'ConfirmTransferPage',
-  'DropOffParcelLocationPage',
-  'DropOffParcelMapPage',
-  'DropOffParcelPage',
-  'EnterNamePage',
-  'FeedbackPage',
-  'FirstTimePasswordResetPage',
-  'ForgotPasswordPage',
-  'GuidePage',
-  'HelpPage',
-  'HistoryPage',
-  'HomePage',
-  'LocationPage',
-  'LoginPage',
-  'NewPhoneNumberPage',
-  'ParcelMapPage',
-  'ParcelTooLargeModalPage',
-  'ParcelsListPage',
-  'PickUpInfoPage',
-  'RegisterParcelPage',
-  'RegisterPage',
-  'ReturnParcelSizePage',
-  'SelectParcelSizePage',
-  'ServicePointsPage',
-  'SignaturePage',
-  'TermsConditionsModalPage',
-  'TermsPolicyPage',
-  'TransferPickupPage',
-  'UpgradePage',
-  'UserAlreadyExistsPage',
-] as const;
+import { ScreenName } from '../core/screen-names';
 
-export type ScreenName = (typeof SCREEN_NAMES)[number];
+export { SCREEN_NAMES, type ScreenName } from '../core/screen-names';
 
 export interface ScreenEntry {
   name: ScreenName;

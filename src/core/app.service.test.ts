@@ -1,14 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { InfoModalContent, newInfoModalContent } from '../pages/info-modal/info-modal-content';
+import { InfoModalPage } from '../pages/info-modal/info-modal.page';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { NETWORK_STATE } from '../platform/network-state.port';
 import { SQLITE } from '../platform/sqlite.port';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeNetworkState } from '../testing/fake-network-state';
 import { ionicTestProviders, MemoryTranslateLoader, removeOverlays, shownOverlays } from '../testing/ionic-test-bed';
-import { AppService, SCANNER_OVERLAY, ScannerOverlay } from './app.service';
+import { AppService, INFO_MODAL_SCREEN, SCANNER_OVERLAY, ScannerOverlay } from './app.service';
 import { DataProviderService } from './data-provider.service';
+import { InfoModalContent, newInfoModalContent } from './info-modal-content';
 
 describe('AppService', () => {
   let loader: MemoryTranslateLoader;
@@ -28,6 +29,7 @@ describe('AppService', () => {
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: SQLITE, useValue: {} },
         { provide: NETWORK_STATE, useValue: network },
+        { provide: INFO_MODAL_SCREEN, useValue: InfoModalPage },
         ...(extra as never[]),
       ],
     });

@@ -1,12 +1,11 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable, InjectionToken, Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, Subscription } from 'rxjs';
-import { InfoModalContent } from '../pages/info-modal/info-modal-content';
-import { InfoModalPage } from '../pages/info-modal/info-modal.page';
 import { NETWORK_STATE } from '../platform/network-state.port';
 import { AppConstants } from './app-constants';
 import { DataProviderService } from './data-provider.service';
+import { InfoModalContent } from './info-modal-content';
 import { jsonText } from './json-text';
 import { LanguageOption, OFFERED_LANGUAGES } from './languages';
 import { Logger } from './logger';
@@ -19,6 +18,9 @@ export interface ScannerOverlay {
 
 export const SCANNER_OVERLAY = new InjectionToken<ScannerOverlay>('ScannerOverlay');
 
+/** The screen that shows an `InfoModalContent` (its `data` input); provided by the app. */
+export const INFO_MODAL_SCREEN = new InjectionToken<Type<unknown>>('InfoModalScreen');
+
 @Injectable({ providedIn: 'root' })
 export class AppService {
   readonly className = 'AppService';
@@ -28,6 +30,7 @@ export class AppService {
   private readonly modalController = inject(ModalController);
   private readonly network = inject(NETWORK_STATE);
   private readonly scanner = inject(SCANNER_OVERLAY, { optional: true });
+  private readonly infoModalScreen = inject(INFO_MODAL_SCREEN, { optional: true });
   private readonly logger = inject(Logger);
 
   /** The info modal opened last, while it is being created and presented too, so an early hide still closes it. */
@@ -71,9 +74,13 @@ export class AppService {
     if (!content) {
       throw new Error('InfoModalContent parameters were missing when showInfoModal was called');
     }
+    const component = this.infoModalScreen;
+    if (!component) {
+      throw new Error('No info modal screen is provided');
+    }
     const modal = this.modalController
       .create({
-        component: InfoModalPage,
+        component,
         componentProps: { data: content },
         showBackdrop: true,
         backdropDismiss: false,

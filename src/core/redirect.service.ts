@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import type { ScreenName } from '../app/screen-registry';
 import { DataProviderService } from './data-provider.service';
 import { jsonText } from './json-text';
 import { Logger } from './logger';
+import type { ScreenName } from './screen-names';
 
 /** What the guard needs of a navigation stack: replacing its root by a screen's name. */
 export interface RootNavigator {

@@ -840,6 +840,19 @@ describe('timers', () => {
     expect(upload).toHaveBeenCalledTimes(2);
   });
 
+  it('runs the log timer while a parcel list lives: a second list keeps it, the last one to go stops it', async () => {
+    const upload = vi.spyOn(sync, 'syncLogsToServer').mockResolvedValue();
+    sync.parcelListCreated();
+    sync.parcelListCreated();
+    sync.parcelListDestroyed();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(upload).toHaveBeenCalledTimes(1);
+
+    sync.parcelListDestroyed();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(upload).toHaveBeenCalledTimes(1);
+  });
+
   it('stops while paused once only its own lines are left, the real logger and API client writing them; they go after the resume', async () => {
     for (const level of ['info', 'warn', 'error'] as const) {
       vi.mocked(TestBed.inject(Logger)[level]).mockRestore();

@@ -80,6 +80,8 @@ export class SyncService {
   private readonly fetchedParcels = new Map<string, { uid?: string; shipmentType?: number }>();
   private syncTimer: ReturnType<typeof setInterval> | null = null;
   private logTimer: ReturnType<typeof setInterval> | null = null;
+  /** Parcel lists alive at this moment (one replaces another at the menu's "Your parcels"). */
+  private parcelLists = 0;
 
   // --- shipments merge ---
 
@@ -478,6 +480,20 @@ export class SyncService {
     if (this.logTimer !== null) {
       clearInterval(this.logTimer);
       this.logTimer = null;
+    }
+  }
+
+  /** A parcel list was created: the log timer runs while any list is alive. */
+  parcelListCreated(): void {
+    this.parcelLists += 1;
+    this.startSyncAppLogsTimerTask();
+  }
+
+  /** A parcel list was destroyed: the log timer stops with the last of them. */
+  parcelListDestroyed(): void {
+    this.parcelLists = Math.max(0, this.parcelLists - 1);
+    if (this.parcelLists === 0) {
+      this.stopSyncAppLogsTimerTask();
     }
   }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideLockLinkRoad } from '../app/lock-link-road';
 import { NavigationService } from '../app/navigation.service';
 import { AlertsService } from '../core/alerts.service';
 import { AppConstants } from '../core/app-constants';
@@ -71,6 +72,7 @@ function setUp(os: PhoneOs = 'android'): Rig {
       { provide: POSITION, useValue: position },
       { provide: AlertsService, useValue: alerts },
       { provide: NavigationService, useValue: navigation },
+      provideLockLinkRoad(),
       { provide: DIALLER, useValue: dialler },
     ],
   });

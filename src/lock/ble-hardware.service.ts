@@ -1,16 +1,15 @@
 import { inject, Injectable } from '@angular/core';
 import { EMPTY, Observable, Subject, Subscription } from 'rxjs';
-import { NavigationService } from '../app/navigation.service';
 import { AlertsService } from '../core/alerts.service';
-import { AppConstants } from '../core/app-constants';
 import { jsonText } from '../core/json-text';
 import { Logger } from '../core/logger';
+import { SupportCallService } from '../core/support-call.service';
 import { BLE_CENTRAL, BleAdvertisementData, BlePeripheral, BleScanResult } from '../platform/ble-central.port';
-import { DIALLER } from '../platform/dialler.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { POSITION } from '../platform/position.port';
 import { ConnectedDeviceData, HardwareEventListener, LockCommandFrame, ScannedDevice } from './hardware-event-listener';
 import { FirmwareErrorCode, parseFirmwareError } from './lock-frames';
+import { LOCK_LINK_ROAD } from './lock-link-road';
 
 import {
   LOCK_COMMAND_CHARACTERISTIC,
@@ -85,7 +84,7 @@ export class BLEHardwareService {
   private readonly position = inject(POSITION);
   private readonly logger = inject(Logger);
   private readonly alerts = inject(AlertsService);
-  private readonly dialler = inject(DIALLER);
+  private readonly support = inject(SupportCallService);
 
   /** The live connection attempt (pending or up) per device id. */
   private readonly attempts = new Map<string, LinkAttempt>();
@@ -93,7 +92,17 @@ export class BLEHardwareService {
   private readonly attemptOfRecord = new WeakMap<ConnectedDeviceData, LinkAttempt>();
   /** Watchdog retries waiting to start, per device id. */
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly navigation = inject(NavigationService);
+  private readonly road = inject(LOCK_LINK_ROAD, { optional: true });
+
+  /**
+   * Takes the model number from an iPhone's model name ("iPhone12,1" gives 12), which sets the chunk size
+   * of its links; a name without a number leaves the newer models' size. Delivers the part that was read.
+   */
+  useIphoneModel(modelName: string | null | undefined): string {
+    const part = (modelName ?? '').split(',')[0].replace('iPhone', '');
+    this.iphoneModel = part.trim() === '' ? NaN : Number(part);
+    return part;
+  }
 
   registerEventListener(listener: HardwareEventListener): void {
     this.eventListener = listener;
@@ -506,14 +515,17 @@ export class BLEHardwareService {
   private showCouldNotConnect(device: ConnectedDeviceData): void {
     this.alerts.showGenAlert('COULD_NOT_CONNECT').subscribe((event) => {
       if (event.event === 'button_2_clicked') {
-        this.logger.info(this.className, 'called Support');
-        this.dialler.callNumber(AppConstants.SUPPORT_PHONE_NUMBER, true).catch(() => undefined);
+        this.support.call(this.className);
       } else if (event.event === 'alert_dismissed') {
         if (this.hasLinkEnded(device)) {
           // The link ended while the alert was up: the screen in charge has led the road on by then.
           return;
         }
-        this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => {
+        if (!this.road) {
+          this.logger.error(this.className, 'Could not show the parcel list: no road is provided');
+          return;
+        }
+        this.road.toParcelsList().catch((error: unknown) => {
           this.logger.error(this.className, 'Could not show the parcel list: ', error);
         });
       }

@@ -1,8 +1,10 @@
-import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { AppService } from '../../core/app.service';
@@ -43,8 +45,9 @@ function androidStart(): ServicesPermissions {
   imports: [AppHeaderComponent, TranslatePipe, IonContent, IonButton],
   templateUrl: './bluetooth-settings.page.html',
   styleUrl: './bluetooth-settings.page.scss',
+  providers: [ScreenLifetime],
 })
-export class BluetoothSettingsPage implements OnInit, OnDestroy {
+export class BluetoothSettingsPage implements OnInit {
   readonly className = 'BluetoothSettingsPage';
 
   readonly flow = input<string | undefined>(undefined);
@@ -72,16 +75,15 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly appService = inject(AppService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   /** The record the checks write into; the view gets a copy of it after each change. */
   private record: ServicesPermissions = iosStart();
-  private shown = false;
   /** An "Allow" is being handled, or its push is scheduled: further taps are ignored. */
   private allowPending = false;
   /** The screen is on its way out (a pop or the push has started): no action starts any more. */
   private leaving = false;
-  private destroyed = false;
-  private leadOnPush: ReturnType<typeof setTimeout> | null = null;
+  private leadOnPush = Subscription.EMPTY;
 
   ngOnInit(): void {
     this.loader.showLoader();
@@ -92,23 +94,17 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.shown = true;
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndShowStatusBar();
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
     this.dropLeadOn();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.shown = false;
-    this.dropLeadOn();
+    this.lifetime.leave();
   }
 
   private startProbe(): void {
-    if (this.destroyed) {
+    if (this.lifetime.destroyed) {
       return;
     }
     const ios = this.platform.os === 'ios';
@@ -144,7 +140,7 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
     } catch (error) {
       this.logger.error(this.className, `Allow failed: ${jsonText(error)}`);
     }
-    if (leadOn && this.shown && !this.leaving) {
+    if (leadOn && this.lifetime.shown && !this.leaving) {
       this.scheduleLeadOn();
     } else {
       this.allowPending = false;
@@ -227,8 +223,7 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
       previousPage: 'BluetoothSettingsPage',
     };
     const screen = this.flow() === 'pickup' ? 'ParcelMapPage' : 'DropOffParcelMapPage';
-    this.leadOnPush = setTimeout(() => {
-      this.leadOnPush = null;
+    this.leadOnPush = this.lifetime.later(LEAD_ON_PUSH_MS, () => {
       this.leaving = true;
       this.loader.showLoader();
       this.navigation.push(screen, { ...params }).then(
@@ -242,7 +237,7 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
           this.standStill();
         },
       );
-    }, LEAD_ON_PUSH_MS);
+    });
     // Not dropped with the push: an overlay the push raised must not outlive it.
     setTimeout(() => void this.loader.hideLoader(), LEAD_ON_OVERLAY_MS);
   }
@@ -255,9 +250,8 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
   }
 
   private dropLeadOn(): void {
-    if (this.leadOnPush !== null) {
-      clearTimeout(this.leadOnPush);
-      this.leadOnPush = null;
+    if (!this.leadOnPush.closed) {
+      this.leadOnPush.unsubscribe();
       this.allowPending = false;
     }
   }
@@ -311,7 +305,7 @@ export class BluetoothSettingsPage implements OnInit, OnDestroy {
 
   /** Pops this screen only while it is the one shown: a user who went back meanwhile stays where they are. */
   private pop(): void {
-    if (!this.shown) {
+    if (!this.lifetime.shown) {
       return;
     }
     this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));

@@ -233,6 +233,19 @@ describe('ConfirmDropOffPage Done and the menu', () => {
     expect(bed.menus).toHaveLength(2);
     expect(bed.loader.shown).toBe(false);
   });
+
+  it('menu taps during the wait for the receipt add no wait: the call-only menu opens once, 3.5 s after the first', async () => {
+    await open({ isDropOffTokenUpdated: false });
+    page.headerActionTriggered({ actionName: 'menu' });
+    await vi.advanceTimersByTimeAsync(2000);
+    page.headerActionTriggered({ actionName: 'menu' });
+    page.headerActionTriggered({ actionName: 'menu' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(bed.menus).toEqual(['callonlymenu']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bed.menus).toEqual(['callonlymenu']);
+    expect(bed.loader.shown).toBe(false);
+  });
 });
 
 describe('ConfirmDropOffPage lost link', () => {

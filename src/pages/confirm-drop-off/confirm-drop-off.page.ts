@@ -1,13 +1,13 @@
-import { Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, input, OnInit } from '@angular/core';
 import type { ViewDidEnter, ViewDidLeave, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { SideMenuService } from '../../app/menus/side-menu.service';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { AlertKey } from '../../core/alert-catalogue';
@@ -20,23 +20,23 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { SupportCallService } from '../../core/support-call.service';
-import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
-import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { DropOffFrameReader } from '../../lock/drop-off-frame-reader';
+import { DropOffLinkEnd, LinkEndRoad } from '../../lock/drop-off-link-end';
+import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { firmwareErrorName } from '../../lock/lock-frames';
 import { ProcesData } from '../../lock/proces-data';
-import { VIBRATION } from '../../platform/vibration.port';
 
-const BACK_BUTTON_PRIORITY = 100;
 export const DOOR_NOT_OPENED_CHECK_MS = 30000;
 export const CLOSE_DOOR_REMINDER_MS = 20000;
 export const CLOSED_EVENT_FOLLOW_UP_MS = 1000;
 export const LATE_DOOR_NOT_OPENED_MS = 2500;
 /** Done and the menu wait this long for a receipt token that has not come yet. */
 export const RECEIPT_WAIT_MS = 3500;
-const VIBRATION_MS = 500;
 const CLOSES_WITHOUT_OPENING = 2;
+/** Done and the menu each wait once for the receipt, however often tapped meanwhile. */
+const DONE = 'done';
+const MENU = 'menu';
 const TIMESTAMP_ERROR = 3;
 const GUID_ERROR = 2;
 
@@ -50,8 +50,9 @@ const GUID_ERROR = 2;
   imports: [AppHeaderComponent, TranslatePipe, IonContent, IonFooter, IonButton],
   templateUrl: './confirm-drop-off.page.html',
   styleUrl: './confirm-drop-off.page.scss',
+  providers: [ScreenLifetime],
 })
-export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave, ViewDidLeave, HardwareEventListener {
+export class ConfirmDropOffPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave, ViewDidLeave, HardwareEventListener {
   readonly className = 'ConfirmDropOffPage';
 
   readonly parcel = input<Piece | undefined>(undefined);
@@ -78,29 +79,40 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   private readonly link = inject(BLEHardwareService);
   private readonly procesData = inject(ProcesData);
   protected readonly dataProvider = inject(DataProviderService);
-  private readonly sync = inject(SyncService);
   private readonly alerts = inject(AlertsService);
   private readonly loader = inject(LoaderService);
   private readonly navigation = inject(NavigationService);
   private readonly sideMenus = inject(SideMenuService);
   private readonly componentHelper = inject(ComponentHelperService);
-  private readonly platform = inject(Platform);
   private readonly support = inject(SupportCallService);
-  private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   private readonly frames = new DropOffFrameReader({ link: this.link, procesData: this.procesData, logger: this.logger }, this.className);
-  private backButton: Subscription | null = null;
-  private doorCloseTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The road moves on from here once, by Done or by the end of the link. */
+  private readonly linkEnd = new DropOffLinkEnd(
+    this.className,
+    {
+      decide: (isGuidError) => this.roadAfterLink(isGuidError),
+      ended: () => {
+        this.isBLEDisconnected = true;
+        this.endTimers();
+      },
+      toRating: () => this.openFeedback(),
+      toList: (params) => this.openParcelsList(params),
+      ratedPieces: () => ({ servicePointId: this.servicePointId(), shipmentType: this.parcel()?.shipmentType ?? 0 }),
+    },
+    true,
+  );
+  private doorCloseReminder = Subscription.EMPTY;
   private reminderArmedOnce = false;
-  private doorDidNotOpenTimeout: ReturnType<typeof setTimeout> | null = null;
-  /** Done's and the menu's waits for the receipt; they go with the screen. */
-  private readonly receiptWaits = new Set<ReturnType<typeof setTimeout>>();
-  private doneWaiting = false;
-  /** The screen ended the link itself (Done, the GUID path): what the link reports about it leads nowhere. */
-  private selfDisconnected = false;
-  /** The road has moved on from here (Done or the lost link): nothing navigates a second time. */
-  private ended = false;
+  private doorDidNotOpenCheck = Subscription.EMPTY;
+  /** Done's and the menu's waits for the receipt, with the overlay they raised. */
+  private receiptWaits = new Subscription();
+
+  constructor() {
+    this.lifetime.onBack(() => undefined);
+  }
 
   ngOnInit(): void {
     this.didDoorOpened = this.isDoorOpenReceived();
@@ -115,10 +127,9 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   }
 
   ionViewWillEnter(): void {
+    this.lifetime.enter();
     this.isDropOffOpenReceived = this.isDoorOpenReceived();
     this.componentHelper.setPortraitAndShowStatusBar();
-    this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => undefined);
   }
 
   ionViewDidEnter(): void {
@@ -126,30 +137,24 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
     if (this.dataProvider.isDoorOpened) {
       this.armCloseDoorReminder();
     } else {
-      this.cancelCloseDoorReminder();
+      this.doorCloseReminder.unsubscribe();
     }
-    this.clearDoorNotOpenedCheck();
-    this.doorDidNotOpenTimeout = setTimeout(() => {
-      this.doorDidNotOpenTimeout = null;
+    this.doorDidNotOpenCheck.unsubscribe();
+    this.doorDidNotOpenCheck = this.lifetime.later(DOOR_NOT_OPENED_CHECK_MS, () => {
       if (!this.link.writeTokenToHardware) {
         this.showDoorNotOpened();
       }
-    }, DOOR_NOT_OPENED_CHECK_MS);
+    });
   }
 
+  /** The screen's timers and waits end with the stay. */
   ionViewWillLeave(): void {
-    this.backButton?.unsubscribe();
-    this.backButton = null;
+    this.endTimers();
+    this.lifetime.leave();
   }
 
   ionViewDidLeave(): void {
     this.logger.info(this.className, 'leaved ConfirmDropOffPage');
-    this.endTimers();
-  }
-
-  ngOnDestroy(): void {
-    this.backButton?.unsubscribe();
-    this.endTimers();
   }
 
   /** Set while a receipt token of this drop-off came complete, on this screen or on the drop-off screen. */
@@ -160,7 +165,7 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   // --- buttons ---
 
   onReopenDoor(): void {
-    if (this.ended || this.dataProvider.isDoorOpened) {
+    if (this.linkEnd.done || this.dataProvider.isDoorOpened) {
       return;
     }
     this.doorOpenCheckToggle = false;
@@ -168,18 +173,13 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   }
 
   doneDropOff(): void {
-    if (this.ended || this.doneWaiting || this.dataProvider.isDoorOpened) {
+    if (this.linkEnd.done || this.dataProvider.isDoorOpened) {
       return;
     }
-    if (this.receiptFlag()) {
-      this.finish();
-      return;
-    }
-    this.doneWaiting = true;
-    this.loader.showLoader();
-    this.waitForReceipt(() => {
-      this.finish();
-      void this.loader.hideLoader();
+    void this.lifetime.once(DONE, async () => {
+      if (this.receiptFlag() || (await this.waitForReceipt())) {
+        this.finish();
+      }
     });
   }
 
@@ -187,29 +187,19 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
     if (action.actionName !== 'menu') {
       return;
     }
-    if (this.receiptFlag()) {
-      void this.sideMenus.openMenu('callonlymenu', this.className);
-      return;
-    }
-    this.loader.showLoader();
-    this.waitForReceipt(() => {
-      void this.sideMenus.openMenu('callonlymenu', this.className);
-      void this.loader.hideLoader();
+    void this.lifetime.once(MENU, async () => {
+      if (this.receiptFlag() || (await this.waitForReceipt())) {
+        void this.sideMenus.openMenu('callonlymenu', this.className);
+      }
     });
   }
 
   private finish(): void {
-    if (this.ended) {
+    if (this.linkEnd.done) {
       return;
     }
-    this.ended = true;
-    this.doneWaiting = false;
     this.dataProvider.isDoorOpened = false;
-    const device = this.link.getConnectedDevice();
-    if (device) {
-      this.selfDisconnected = true;
-      this.link.disconnect(device.id).catch(() => undefined);
-    }
+    this.linkEnd.endHere();
     if (this.isLastParcel()) {
       this.openFeedback();
     } else {
@@ -217,12 +207,17 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
     }
   }
 
-  private waitForReceipt(then: () => void): void {
-    const timer = setTimeout(() => {
-      this.receiptWaits.delete(timer);
-      then();
-    }, RECEIPT_WAIT_MS);
-    this.receiptWaits.add(timer);
+  /** Under the overlay; false when the wait was dropped with the screen's timers. */
+  private async waitForReceipt(): Promise<boolean> {
+    this.loader.showLoader();
+    const wait = new Promise<boolean>((resolve) => {
+      const timer = this.lifetime.later(RECEIPT_WAIT_MS, () => resolve(true));
+      timer.add(() => resolve(false));
+      this.receiptWaits.add(timer);
+    });
+    const waited = await wait;
+    void this.loader.hideLoader();
+    return waited;
   }
 
   // --- the lock's frames ---
@@ -270,7 +265,7 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
         }
       }, LATE_DOOR_NOT_OPENED_MS);
     }
-    this.cancelCloseDoorReminder();
+    this.doorCloseReminder.unsubscribe();
     if (this.door_closed && this.didDoorOpened) {
       this.dataProvider.isDoorOpened = false;
     }
@@ -292,46 +287,27 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   // --- timers ---
 
   private armCloseDoorReminder(): void {
-    this.cancelCloseDoorReminder();
+    this.doorCloseReminder.unsubscribe();
     this.reminderArmedOnce = true;
-    this.doorCloseTimeout = setTimeout(() => {
-      this.doorCloseTimeout = null;
+    this.doorCloseReminder = this.lifetime.later(CLOSE_DOOR_REMINDER_MS, () => {
       if (this.isBLEDisconnected) {
         return;
       }
-      this.vibrate();
+      this.linkEnd.vibrate();
       this.showAlert('DROP_OFF_CLOSE_DOOR', {}, (event) => {
         if (event === 'button_1_clicked') {
           this.support.call(this.className);
         }
       });
-    }, CLOSE_DOOR_REMINDER_MS);
-  }
-
-  private cancelCloseDoorReminder(): void {
-    if (this.doorCloseTimeout !== null) {
-      clearTimeout(this.doorCloseTimeout);
-      this.doorCloseTimeout = null;
-    }
-  }
-
-  private clearDoorNotOpenedCheck(): void {
-    if (this.doorDidNotOpenTimeout !== null) {
-      clearTimeout(this.doorDidNotOpenTimeout);
-      this.doorDidNotOpenTimeout = null;
-    }
+    });
   }
 
   /** The screen's own timers; the closed-event follow-ups are not among them. */
   private endTimers(): void {
-    this.cancelCloseDoorReminder();
-    this.clearDoorNotOpenedCheck();
-    if (this.receiptWaits.size > 0) {
-      this.receiptWaits.forEach((timer) => clearTimeout(timer));
-      this.receiptWaits.clear();
-      this.doneWaiting = false;
-      void this.loader.hideLoader();
-    }
+    this.doorCloseReminder.unsubscribe();
+    this.doorDidNotOpenCheck.unsubscribe();
+    this.receiptWaits.unsubscribe();
+    this.receiptWaits = new Subscription();
   }
 
   private showDoorNotOpened(): void {
@@ -347,72 +323,29 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
   // --- the end of the link ---
 
   onDeviceDisconnected(): void {
-    if (this.selfDisconnected || this.ended) {
-      this.logger.info(this.className, 'Disconnect reported after the link was ended; nothing more to do');
-      return;
-    }
-    this.handleDisconnection(false);
+    this.linkEnd.onDeviceDisconnected();
   }
 
   tryToDisconnect(isGuidError: boolean): void {
-    void this.loader.hideLoader();
-    const device = this.link.getConnectedDevice();
-    if (!device) {
-      this.handleDisconnection(isGuidError);
-      return;
-    }
-    this.selfDisconnected = true;
-    this.link.disconnect(device.id).then(
-      () => this.handleDisconnection(isGuidError),
-      (error: unknown) => this.logger.error(this.className, `Could not disconnect the locker: ${jsonText(error)}`),
-    );
+    this.linkEnd.tryToDisconnect(isGuidError);
   }
 
   handleDisconnection(isGuidError: boolean): void {
-    if (this.ended) {
-      return;
-    }
-    this.ended = true;
-    this.isBLEDisconnected = true;
-    this.endTimers();
+    this.linkEnd.handleDisconnection(isGuidError);
+  }
+
+  private roadAfterLink(isGuidError: boolean): LinkEndRoad {
     const openedHere = this.doorOpenedHere;
     // A door that opened on the drop-off screen counts as much as one that opened here.
     const openedOnEither = openedHere || this.isDropOffOpenReceived;
     if (this.isLastParcel() && openedOnEither) {
-      this.reportLostLink(() => this.openFeedback());
-      return;
+      return { to: 'rating' };
     }
     if (isGuidError || openedHere || !this.token_updated) {
-      this.openParcelsList({ disconnected: !openedOnEither && !isGuidError });
-      return;
+      return { to: 'list', reported: false, params: { disconnected: !openedOnEither && !isGuidError } };
     }
-    this.sendFeedback(0, this.servicePointId(), this.parcel()?.shipmentType ?? 0);
-  }
-
-  /** The receipt came on this screen without the door opening here: the service point is rated 0. */
-  sendFeedback(rating: number, servicePointId: string, shipmentType: number): void {
-    this.sync.updatePickupFeedback(servicePointId, rating, '', shipmentType).then(
-      () => {
-        this.logger.info(this.className, 'Successfully updated feedback to db');
-        this.reportLostLink(() => this.openParcelsList({ disconnected: false }));
-      },
-      (error: unknown) => {
-        this.logger.error(this.className, 'Failed to update feedback to db ', jsonText(error));
-        // The screen stays without a link; Done still leaves it.
-        this.ended = false;
-      },
-    );
-  }
-
-  private reportLostLink(then: () => void): void {
-    this.vibrate();
-    this.showAlert('TOKEN_USED_AND_COULD_NOT_CONNECT', {}, (event) => {
-      if (event === 'button_2_clicked') {
-        this.support.call(this.className);
-      } else if (event === 'alert_dismissed') {
-        then();
-      }
-    });
+    // The receipt came on this screen without the door opening here: the service point is rated 0.
+    return { to: 'rate 0, then list', params: { disconnected: false } };
   }
 
   onDeviceDiscovered(): void {
@@ -447,9 +380,5 @@ export class ConfirmDropOffPage implements OnInit, OnDestroy, ViewWillEnter, Vie
       next: (event) => onEvent(event.event),
       error: (error: unknown) => this.logger.error(this.className, `Could not show the alert ${key}: ${jsonText(error)}`),
     });
-  }
-
-  private vibrate(): void {
-    this.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => this.logger.warn(this.className, `Could not vibrate: ${jsonText(error)}`));
   }
 }

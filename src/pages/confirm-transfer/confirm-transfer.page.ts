@@ -1,9 +1,11 @@
-import { Component, inject, input, OnDestroy, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { ScreenName } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
@@ -47,8 +49,9 @@ function failureBody(failure: unknown): { code?: unknown } | undefined {
   imports: [AppHeaderComponent, TranslatePipe, IonContent, IonButton],
   templateUrl: './confirm-transfer.page.html',
   styleUrl: './confirm-transfer.page.scss',
+  providers: [ScreenLifetime],
 })
-export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy {
+export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly className = 'ConfirmTransferPage';
 
   readonly phoneNumber = input<string>('');
@@ -65,24 +68,22 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
   private readonly alerts = inject(AlertsService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   readonly recipientPhoneNumber = signal('');
   readonly recipientPhoneNumberToDisplay = signal('');
   readonly recipientNameShown = signal('');
   private currentParcelId = '';
   private currentHasToken = false;
-  private backTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Between entry and leave; an answer that comes later must not step back from the screen shown then. */
-  private shown = false;
-  /** A Yes is being handled; a second tap meanwhile would hand the parcel over twice. */
-  private accepting = false;
+  /** A back step still waiting when the screen is left would take the screen below with it: it ends with the stay. */
+  private backTimer = Subscription.EMPTY;
 
   ionViewWillEnter(): void {
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndShowStatusBar();
   }
 
   ionViewDidEnter(): void {
-    this.shown = true;
     this.logger.info(this.className, 'Entered page: ConfirmTransferPage');
     this.recipientPhoneNumber.set(this.phoneNumber());
     this.recipientPhoneNumberToDisplay.set(this.phoneNumber());
@@ -93,25 +94,12 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
-    this.dropPendingBack();
+    this.lifetime.leave();
   }
 
-  ngOnDestroy(): void {
-    this.shown = false;
-    this.dropPendingBack();
-  }
-
+  /** A second tap while a Yes is handled would hand the parcel over twice. */
   async onAccept(): Promise<void> {
-    if (this.accepting) {
-      return;
-    }
-    this.accepting = true;
-    try {
-      await this.accept();
-    } finally {
-      this.accepting = false;
-    }
+    await this.lifetime.once('accept', () => this.accept());
   }
 
   private async accept(): Promise<void> {
@@ -208,15 +196,9 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
     const backToast = typeof body.code === 'number' ? BACK_TOASTS[body.code] : undefined;
     if (backToast) {
       this.toast.showToast(backToast);
-      if (!this.shown) {
-        // The user went back already: a step back now would leave the transfer screen too.
-        return;
-      }
-      this.dropPendingBack();
-      this.backTimer = setTimeout(() => {
-        this.backTimer = null;
-        this.back();
-      }, BACK_DELAY_MS);
+      // After the user went back already, a step back would leave the transfer screen too: none is armed then.
+      this.backTimer.unsubscribe();
+      this.backTimer = this.lifetime.later(BACK_DELAY_MS, () => this.back());
       return;
     }
     this.alertThenList('TRANSFER.ERROR');
@@ -233,19 +215,12 @@ export class ConfirmTransferPage implements ViewWillEnter, ViewDidEnter, ViewWil
     });
   }
 
+  /** One step back however often it is asked for. */
   private back(): void {
-    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+    void this.lifetime.popOnce(this.className);
   }
 
   private setRoot(name: ScreenName): void {
     this.navigation.setRoot(name).catch((error: unknown) => this.logger.error(this.className, `Could not open ${name}: ${jsonText(error)}`));
-  }
-
-  /** A back step still waiting when the screen is left would take the screen below with it. */
-  private dropPendingBack(): void {
-    if (this.backTimer !== null) {
-      clearTimeout(this.backTimer);
-      this.backTimer = null;
-    }
   }
 }

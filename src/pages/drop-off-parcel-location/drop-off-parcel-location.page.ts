@@ -1,33 +1,31 @@
-import { Component, ElementRef, inject, input, OnDestroy, signal, Type, viewChild } from '@angular/core';
+import { Component, inject, input, Type, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { SCREEN_REGISTRY, ScreenName } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
-import { AlertsService } from '../../core/alerts.service';
+import { DROP_OFF_LOCATION_TEXTS, LockerLocationComponent } from '../../components/locker-location/locker-location.component';
 import { ComponentHelperService } from '../../core/component-helper.service';
 import { DropOffFlowParams, locationReturnFlowCopy } from '../../core/drop-off-flow-params';
 import { BluetoothSettingsParams, LockerConnectParams } from '../../core/flow-params';
 import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
+import { NavigationAppLauncher } from '../../core/navigation-app-launcher.service';
 import { Piece } from '../../core/piece';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
 import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { isReady, ReadinessProbe, ServicesPermissions } from '../../lock/readiness-probe';
-import { NAVIGATION_APPS } from '../../platform/navigation-apps.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 
-const BACK_BUTTON_PRIORITY = 100;
 const DISCONNECT_SWEEPS_MS = [1000, 2000];
 const ENTRY_OVERLAY_MS = 500;
 const DECISION_MS = 1500;
-const INDOOR_KEY = 'LCZ_DROP_OFF_PARCEL_LOCATION.LBL_LOCKER_POSITION_INDOOR';
-const OUTDOOR_KEY = 'LCZ_DROP_OFF_PARCEL_LOCATION.LBL_LOCKER_POSITION_OUTDOOR';
+/** "Drop off parcel": one decision at a time. */
+const DECIDE = 'decide';
 
 /**
  * Screens that have no place below this one once a compartment was just reserved: the parcel list the road
@@ -50,23 +48,6 @@ function androidStart(): ServicesPermissions {
   return { gpsService: 0, gpsPermission: 0, locationService: 0, locationPermission: 1, bluetoothService: 0, bluetoothPermission: 1 };
 }
 
-/** The text key of the locker's position; a position other than the two known ones shows nothing. */
-export function dropOffPositionKey(position: string | undefined): string {
-  if (position === 'indoor') {
-    return INDOOR_KEY;
-  }
-  if (position === 'outdoor') {
-    return OUTDOOR_KEY;
-  }
-  return '';
-}
-
-/** The locker's own description when it says anything, else the service point's. */
-export function dropOffLocationDescription(piece: Piece): string {
-  const locker = piece.hwLocationDescription ?? '';
-  return locker.trim() !== '' ? locker : (piece.servicePoint.locationDescription ?? '');
-}
-
 /**
  * Where the reserved compartment's locker stands; "Drop off parcel" finds out whether the phone is ready for
  * the lock link and opens the connect screen or the readiness screen. While shown it keeps the link down.
@@ -74,11 +55,11 @@ export function dropOffLocationDescription(piece: Piece): string {
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name this screen is known by
   selector: 'page-drop-off-parcel-location',
-  imports: [AppHeaderComponent, TranslatePipe, IonContent, IonButton],
+  imports: [AppHeaderComponent, LockerLocationComponent, TranslatePipe, IonContent, IonButton],
   templateUrl: './drop-off-parcel-location.page.html',
-  styleUrl: './drop-off-parcel-location.page.scss',
+  providers: [ScreenLifetime],
 })
-export class DropOffParcelLocationPage implements OnDestroy, HardwareEventListener {
+export class DropOffParcelLocationPage implements HardwareEventListener {
   readonly className = 'DropOffParcelLocationPage';
 
   readonly parcel = input<Piece | undefined>(undefined);
@@ -95,80 +76,56 @@ export class DropOffParcelLocationPage implements OnDestroy, HardwareEventListen
   readonly parcelVolum = input<number | undefined>(undefined);
   readonly wheelchairAccessible = input<number | undefined>(undefined);
 
-  readonly hardwarePosition = signal('');
-  readonly locationDescription = signal('');
-  readonly scrollBarExistsFlag = signal(false);
   services_permissions: ServicesPermissions = androidStart();
 
-  private readonly descriptionBox = viewChild<ElementRef<HTMLElement>>('descriptionBox');
+  protected readonly texts = DROP_OFF_LOCATION_TEXTS;
+  private readonly lockerLocation = viewChild(LockerLocationComponent);
 
   private readonly platform = inject(PLATFORM_INFO);
-  private readonly ionicPlatform = inject(Platform);
   private readonly ble = inject(BLEHardwareService);
   private readonly probe = inject(ReadinessProbe);
   private readonly loader = inject(LoaderService);
-  private readonly alerts = inject(AlertsService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly navigation = inject(NavigationService);
   private readonly registry = inject(SCREEN_REGISTRY);
-  private readonly navigationApps = inject(NAVIGATION_APPS);
+  private readonly launcher = inject(NavigationAppLauncher);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
-  private backButton: Subscription | null = null;
-  private entries = 0;
-  /** The entry the screen is shown for; null while it is left. */
-  private shownEntry: number | null = null;
-  private leaving = false;
-  /** A tap's decision is pending or its push is under way: further taps are ignored. */
-  private decisionPending = false;
-  private decisionTimer: ReturnType<typeof setTimeout> | null = null;
+  private stackEdited = false;
+
+  constructor() {
+    this.lifetime.onBack(() => this.onClickBack());
+  }
 
   ionViewDidEnter(): void {
-    const entry = ++this.entries;
-    this.shownEntry = entry;
-    this.leaving = false;
-    if (entry === 1) {
+    this.lifetime.enter();
+    if (!this.stackEdited) {
+      this.stackEdited = true;
       void this.editStack();
     }
     this.disconnectSweep();
-    DISCONNECT_SWEEPS_MS.forEach((delay) => setTimeout(() => this.disconnectSweep(), delay));
+    // A locker connected after the screen was left belongs to the screen shown then.
+    DISCONNECT_SWEEPS_MS.forEach((delay) => this.lifetime.later(delay, () => this.disconnectSweep()));
     this.loader.showLoader();
     this.logger.info(this.className, 'Entered page: DropOffParcelLocationPage');
-    const piece = this.parcel();
-    this.hardwarePosition.set(dropOffPositionKey(piece?.hardware.position));
-    this.locationDescription.set(piece ? dropOffLocationDescription(piece) : '');
     this.componentHelper.setPortraitAndHideStatusBar();
     this.ble.registerEventListener(this);
-    this.backButton?.unsubscribe();
-    this.backButton = this.ionicPlatform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onClickBack());
     // After the view shows the description: the box is measured as drawn.
-    setTimeout(() => this.scrollBarExistsFlag.set(this.scrollBarExists()));
+    this.lifetime.later(0, () => this.lockerLocation()?.measure());
+    // The entry overlay goes whatever happens meanwhile.
     setTimeout(() => void this.loader.hideLoader(), ENTRY_OVERLAY_MS);
     this.ble.resetScannedDevices();
   }
 
   ionViewWillLeave(): void {
-    this.shownEntry = null;
     this.logger.info(this.className, 'Left page: DropOffParcelLocationPage');
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-    this.dropDecision();
-  }
-
-  ngOnDestroy(): void {
-    this.shownEntry = null;
-    this.backButton?.unsubscribe();
-    this.dropDecision();
+    this.lifetime.leave();
   }
 
   /** The return-flow marker as this screen hands it on: "true" or the empty text. */
   returnFlowCopy(): string {
     return locationReturnFlowCopy(this.isReturnFlow());
-  }
-
-  scrollBarExists(): boolean {
-    const box = this.descriptionBox()?.nativeElement;
-    return box ? box.scrollHeight > box.clientHeight : false;
   }
 
   // --- stack ---
@@ -205,29 +162,30 @@ export class DropOffParcelLocationPage implements OnDestroy, HardwareEventListen
   // --- "Drop off parcel" ---
 
   async onDropOffParcel(): Promise<void> {
-    const entry = this.shownEntry;
-    if (entry === null || this.leaving || this.decisionPending) {
-      return;
-    }
-    this.decisionPending = true;
+    await this.lifetime.once(DECIDE, () => this.probeAndDecide());
+  }
+
+  private async probeAndDecide(): Promise<void> {
+    const visit = this.lifetime.visitNow();
     this.loader.showLoader();
     await this.platform.ready();
-    if (this.shownEntry !== entry) {
-      this.decisionPending = false;
+    if (!visit.shown) {
       void this.loader.hideLoader();
       return;
     }
     const record = this.platform.os === 'ios' ? iosStart() : androidStart();
     this.services_permissions = record;
     void this.probe.probe(record, this.className);
-    this.decisionTimer = setTimeout(() => {
-      this.decisionTimer = null;
-      // Answers after this moment do not change the decision.
-      this.decide({ ...record });
-    }, DECISION_MS);
+    if (!(await this.lifetime.wait(DECISION_MS))) {
+      // A decision not yet taken when the screen goes is dropped; only the overlay it raised goes with it.
+      void this.loader.hideLoader();
+      return;
+    }
+    // Answers after this moment do not change the decision.
+    await this.decide({ ...record });
   }
 
-  private decide(flags: ServicesPermissions): void {
+  private async decide(flags: ServicesPermissions): Promise<void> {
     const piece = this.parcel() as Piece;
     let screen: ScreenName;
     let params: LockerConnectParams | BluetoothSettingsParams;
@@ -251,21 +209,11 @@ export class DropOffParcelLocationPage implements OnDestroy, HardwareEventListen
       };
     }
     this.logger.info(this.className, `Readiness decided, opening ${screen}`);
-    this.navigation
-      .push(screen, { ...params })
-      .catch((error: unknown) => this.logger.error(this.className, `Could not open ${screen}: ${jsonText(error)}`))
-      .finally(() => {
-        this.decisionPending = false;
-        void this.loader.hideLoader();
-      });
-  }
-
-  /** A decision not yet taken when the screen goes is dropped; only the overlay it raised goes with it. */
-  private dropDecision(): void {
-    if (this.decisionTimer !== null) {
-      clearTimeout(this.decisionTimer);
-      this.decisionTimer = null;
-      this.decisionPending = false;
+    try {
+      await this.navigation.push(screen, { ...params });
+    } catch (error) {
+      this.logger.error(this.className, `Could not open ${screen}: ${jsonText(error)}`);
+    } finally {
       void this.loader.hideLoader();
     }
   }
@@ -274,30 +222,8 @@ export class DropOffParcelLocationPage implements OnDestroy, HardwareEventListen
 
   async onNavigateToMap(): Promise<void> {
     const piece = this.parcel();
-    if (!piece) {
-      return;
-    }
-    let apps: Record<string, boolean>;
-    try {
-      apps = await this.navigationApps.availableApps();
-    } catch (error) {
-      this.logger.error(this.className, 'availables error::', jsonText(error));
-      return;
-    }
-    this.logger.info(this.className, 'available apps:', jsonText(apps));
-    const usable = Object.keys(apps).filter((name) => apps[name] === true);
-    if (usable.length === 0) {
-      this.logger.info(this.className, 'No Navigator app available.');
-      this.alerts.showGenAlert('NO_NAVIGATOR_APP').subscribe({
-        error: (error: unknown) => this.logger.error(this.className, jsonText(error)),
-      });
-      return;
-    }
-    try {
-      await this.navigationApps.navigate({ lat: Number(piece.latitude), lng: Number(piece.longitude) }, usable);
-      this.logger.info(this.className, 'launched navigator');
-    } catch (error) {
-      this.logger.error(this.className, 'launch navigator error:', jsonText(error));
+    if (piece) {
+      await this.launcher.navigateTo(this.className, piece, 'none');
     }
   }
 
@@ -316,15 +242,15 @@ export class DropOffParcelLocationPage implements OnDestroy, HardwareEventListen
   }
 
   private toParcelsList(): void {
-    if (this.shownEntry === null || this.leaving) {
-      return;
-    }
-    this.leaving = true;
-    this.dropDecision();
-    this.navigation.setRoot('ParcelsListPage').catch((error: unknown) => {
-      this.leaving = false;
-      this.logger.error(this.className, `Could not show the parcel list: ${jsonText(error)}`);
-    });
+    void this.lifetime.leaveBy(() =>
+      this.navigation.setRoot('ParcelsListPage').then(
+        () => true,
+        (error: unknown) => {
+          this.logger.error(this.className, `Could not show the parcel list: ${jsonText(error)}`);
+          return false;
+        },
+      ),
+    );
   }
 
   private disconnectSweep(): void {

@@ -304,6 +304,28 @@ describe('DropOffParcelMapPage', () => {
       expect(bed.loader.shown).toBe(false);
     });
 
+    it.each([
+      { how: 'the hardware back button', left: 'left' },
+      { how: 'the header\'s back', left: 'destroyed' },
+    ])('back by $how during the 2 s before the connect, the screen then $left: nothing is connected', async ({ how, left }) => {
+      const fixture = await enter();
+      await scanRunning();
+      bed.central.advertise(androidAdvert(LOCKER_UID));
+      await flush();
+      if (how === 'the hardware back button') {
+        await pressHardwareBackButton();
+      } else {
+        fixture.componentInstance.headerActionTriggered({ actionName: 'back' });
+      }
+      expect(bed.nav.operations).toEqual(['pop']);
+      fixture.componentInstance.ionViewWillLeave();
+      if (left === 'destroyed') {
+        fixture.destroy();
+      }
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(bed.central.connections).toEqual([]);
+    });
+
     it('being destroyed drops the locker', async () => {
       const fixture = await enter();
       await lockerFoundAndConnected();

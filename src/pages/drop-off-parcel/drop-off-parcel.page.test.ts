@@ -127,7 +127,6 @@ describe('DropOffParcelPage at the locker', () => {
       { op: 'push', name: 'UpgradePage', params: { parcel: page.parcel(), isLastParcel: false, servicePointId: '100', isReturnFlow: 'true', isDropOffTokenUpdated: false } },
     ]);
     page.ionViewWillLeave();
-    page.ionViewDidLeave();
     await vi.advanceTimersByTimeAsync(15000);
     bed.commands();
 
@@ -252,7 +251,6 @@ describe('DropOffParcelPage door timers', () => {
     await authenticated();
     await frame(OPENED);
     page.ionViewWillLeave();
-    page.ionViewDidLeave();
     await vi.advanceTimersByTimeAsync(60000);
     expect(bed.keys()).toEqual([]);
   });

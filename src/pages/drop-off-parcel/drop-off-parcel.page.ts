@@ -1,13 +1,13 @@
-import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
-import type { ViewDidEnter, ViewDidLeave, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { Component, inject, input, OnInit, signal } from '@angular/core';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { SideMenuService } from '../../app/menus/side-menu.service';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { CompartmentDiagramComponent } from '../../components/compartment-diagram/compartment-diagram.component';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
@@ -22,20 +22,17 @@ import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
 import { Piece } from '../../core/piece';
 import { SupportCallService } from '../../core/support-call.service';
-import { SyncService } from '../../core/sync.service';
 import { BLEHardwareService } from '../../lock/ble-hardware.service';
-import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { DropOffFrameReader } from '../../lock/drop-off-frame-reader';
+import { DropOffLinkEnd, LinkEndRoad } from '../../lock/drop-off-link-end';
+import { HardwareEventListener } from '../../lock/hardware-event-listener';
 import { firmwareErrorName } from '../../lock/lock-frames';
 import { ProcesData } from '../../lock/proces-data';
-import { VIBRATION } from '../../platform/vibration.port';
 
-const BACK_BUTTON_PRIORITY = 100;
 export const DOOR_NOT_OPENED_CHECK_MS = 30000;
 export const CLOSE_DOOR_REMINDER_MS = 20000;
 export const CLOSED_EVENT_FOLLOW_UP_MS = 1000;
 export const LATE_DOOR_NOT_OPENED_MS = 2500;
-const VIBRATION_MS = 500;
 /** Door-closed events in a row without an opening after which the door is reported as not opening. */
 const CLOSES_WITHOUT_OPENING = 2;
 const TIMESTAMP_ERROR = 3;
@@ -51,8 +48,9 @@ const GUID_ERROR = 2;
   imports: [AppHeaderComponent, CompartmentDiagramComponent, TranslatePipe, IonContent, IonFooter, IonButton],
   templateUrl: './drop-off-parcel.page.html',
   styleUrl: './drop-off-parcel.page.scss',
+  providers: [ScreenLifetime],
 })
-export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave, ViewDidLeave, HardwareEventListener {
+export class DropOffParcelPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave, HardwareEventListener {
   readonly className = 'DropOffParcelPage';
 
   readonly parcel = input<Piece | undefined>(undefined);
@@ -78,29 +76,41 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   private readonly link = inject(BLEHardwareService);
   private readonly procesData = inject(ProcesData);
   private readonly dataProvider = inject(DataProviderService);
-  private readonly sync = inject(SyncService);
   private readonly alerts = inject(AlertsService);
   private readonly loader = inject(LoaderService);
   private readonly navigation = inject(NavigationService);
   private readonly sideMenus = inject(SideMenuService);
   private readonly componentHelper = inject(ComponentHelperService);
-  private readonly platform = inject(Platform);
   private readonly support = inject(SupportCallService);
-  private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   private readonly frames = new DropOffFrameReader({ link: this.link, procesData: this.procesData, logger: this.logger }, this.className);
-  private backButton: Subscription | null = null;
-  private doorCloseTimeout: ReturnType<typeof setTimeout> | null = null;
-  /** A reminder was armed since the screen was loaded (the handle stays set once it fired or was cancelled). */
+  private readonly linkEnd = new DropOffLinkEnd(
+    this.className,
+    {
+      decide: (forced) => this.roadAfterLink(forced),
+      ended: () => {
+        this.isBLEDisconnected = true;
+        this.doorDidNotOpenCheck.unsubscribe();
+      },
+      toRating: () => this.openFeedback(),
+      toList: () => this.openParcelsList(),
+      ratedPieces: () => ({ servicePointId: this.servicePointId(), shipmentType: this.parcel()?.shipmentType ?? 0 }),
+    },
+    false,
+  );
+  private doorCloseReminder = Subscription.EMPTY;
+  /** A reminder was armed since the screen was loaded (it stays so once it fired or was cancelled). */
   private reminderArmedOnce = false;
-  private doorDidNotOpenTimeout: ReturnType<typeof setTimeout> | null = null;
-  /** The screen ended the link itself: what the link reports about it afterwards leads nowhere. */
-  private selfDisconnected = false;
-  /** The lost link was handled once; a second report of it changes nothing. */
-  private linkEndHandled = false;
-  /** Yes or No is opening the next screen, or the screen has moved the road on: no further answer counts. */
-  private answering = false;
+  private doorDidNotOpenCheck = Subscription.EMPTY;
+  /** The end of the link has moved the road on: no answer counts any more. */
+  private movedOn = false;
+
+  constructor() {
+    // The door is the way out of this screen, not the back button.
+    this.lifetime.onBack(() => undefined);
+  }
 
   ngOnInit(): void {
     this.hasReceivedData.set(0);
@@ -116,46 +126,29 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   }
 
   ionViewWillEnter(): void {
+    this.lifetime.enter();
     this.link.registerEventListener(this);
     this.componentHelper.setPortraitAndShowStatusBar();
-    this.backButton?.unsubscribe();
-    // The door is the way out of this screen, not the back button.
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => undefined);
   }
 
   ionViewDidEnter(): void {
     this.enterCount += 1;
     this.logger.info(this.className, 'Entered page: DropOffParcelPage');
-    this.answering = false;
     // A fast lock may open the door before the first entry is done: the reminder that opening armed stays.
     if (this.enterCount > 1) {
       if (this.dataProvider.isDoorOpened) {
         this.armCloseDoorReminder();
       } else {
-        this.cancelCloseDoorReminder();
+        this.doorCloseReminder.unsubscribe();
       }
     }
-    this.clearDoorNotOpenedCheck();
-    this.doorDidNotOpenTimeout = setTimeout(() => {
-      this.doorDidNotOpenTimeout = null;
-      this.checkDoorOpened();
-    }, DOOR_NOT_OPENED_CHECK_MS);
+    this.doorDidNotOpenCheck.unsubscribe();
+    this.doorDidNotOpenCheck = this.lifetime.later(DOOR_NOT_OPENED_CHECK_MS, () => this.checkDoorOpened());
   }
 
+  /** The door checks and the reminder end with the stay. */
   ionViewWillLeave(): void {
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-  }
-
-  ionViewDidLeave(): void {
-    this.clearDoorNotOpenedCheck();
-    this.cancelCloseDoorReminder();
-  }
-
-  ngOnDestroy(): void {
-    this.backButton?.unsubscribe();
-    this.clearDoorNotOpenedCheck();
-    this.cancelCloseDoorReminder();
+    this.lifetime.leave();
   }
 
   // --- answers ---
@@ -187,21 +180,16 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
     this.answer('UpgradePage', params);
   }
 
+  /** Yes or No opens the next screen once. */
   private answer(screen: 'ConfirmDropOffPage' | 'UpgradePage', params: DropOffFlowParams): void {
-    if (this.answering) {
+    if (this.movedOn) {
       return;
     }
-    this.answering = true;
-    this.navigation.push(screen, { ...params }).then(
-      (pushed) => {
-        if (!pushed) {
-          this.answering = false;
-        }
-      },
-      (error: unknown) => {
-        this.answering = false;
+    void this.lifetime.leaveBy(() =>
+      this.navigation.push(screen, { ...params }).catch((error: unknown) => {
         this.logger.error(this.className, `Could not open ${screen}: ${jsonText(error)}`);
-      },
+        return false;
+      }),
     );
   }
 
@@ -261,7 +249,7 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
         }
       }, LATE_DOOR_NOT_OPENED_MS);
     }
-    this.cancelCloseDoorReminder();
+    this.doorCloseReminder.unsubscribe();
     if (this.door_closed && this.isDoorOpenReceived) {
       this.dataProvider.isDoorOpened = false;
       this.hasReceivedData.set(1);
@@ -285,26 +273,18 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   // --- door timers ---
 
   private armCloseDoorReminder(): void {
-    this.cancelCloseDoorReminder();
+    this.doorCloseReminder.unsubscribe();
     this.reminderArmedOnce = true;
-    this.doorCloseTimeout = setTimeout(() => {
-      this.doorCloseTimeout = null;
+    this.doorCloseReminder = this.lifetime.later(CLOSE_DOOR_REMINDER_MS, () => {
       if (this.dataProvider.isDoorOpened && !this.isBLEDisconnected) {
-        this.vibrate();
+        this.linkEnd.vibrate();
         this.showAlert('DROP_OFF_CLOSE_DOOR', {}, (event) => {
           if (event === 'button_1_clicked') {
             this.support.call(this.className);
           }
         });
       }
-    }, CLOSE_DOOR_REMINDER_MS);
-  }
-
-  private cancelCloseDoorReminder(): void {
-    if (this.doorCloseTimeout !== null) {
-      clearTimeout(this.doorCloseTimeout);
-      this.doorCloseTimeout = null;
-    }
+    });
   }
 
   /**
@@ -318,13 +298,6 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
     if (unwritten || unanswered) {
       this.logger.info(this.className, unwritten ? 'The last command to the lock was not written completely' : 'Neither the door nor the lock answered');
       this.showDoorNotOpened();
-    }
-  }
-
-  private clearDoorNotOpenedCheck(): void {
-    if (this.doorDidNotOpenTimeout !== null) {
-      clearTimeout(this.doorDidNotOpenTimeout);
-      this.doorDidNotOpenTimeout = null;
     }
   }
 
@@ -348,75 +321,33 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   // --- the end of the link ---
 
   onDeviceDisconnected(): void {
-    if (this.selfDisconnected || this.linkEndHandled) {
-      this.logger.info(this.className, 'Disconnect reported after the link was ended; nothing more to do');
-      return;
-    }
-    this.handleDisconnection(false);
+    this.linkEnd.onDeviceDisconnected();
   }
 
   /** `forced`: the screen drops the link itself, after the lock refused a spent opening token. */
   tryToDisconnect(forced: boolean): void {
-    void this.loader.hideLoader();
-    const device = this.link.getConnectedDevice();
-    if (!device) {
-      this.handleDisconnection(forced);
-      return;
-    }
-    this.selfDisconnected = true;
-    this.link.disconnect(device.id).then(
-      () => this.handleDisconnection(forced),
-      (error: unknown) => this.logger.error(this.className, `Could not disconnect the locker: ${jsonText(error)}`),
-    );
+    this.linkEnd.tryToDisconnect(forced);
   }
 
   handleDisconnection(forced: boolean): void {
-    if (this.linkEndHandled) {
-      return;
-    }
-    this.linkEndHandled = true;
-    this.isBLEDisconnected = true;
-    this.clearDoorNotOpenedCheck();
+    this.linkEnd.handleDisconnection(forced);
+  }
+
+  private roadAfterLink(forced: boolean): LinkEndRoad {
     if (this.isLastParcel() && this.isDoorOpenReceived) {
-      this.reportLostLink(() => this.openFeedback());
-      return;
+      return { to: 'rating' };
     }
     if (forced) {
-      this.openParcelsList();
-      return;
+      return { to: 'list', reported: false };
     }
     if (this.isDoorOpenReceived || !this.token_updated) {
-      this.reportLostLink(() => this.openParcelsList());
-      return;
+      return { to: 'list', reported: true };
     }
-    this.sendFeedback();
-  }
-
-  /** The receipt came but the door was never reported open: the service point is rated 0 before the list. */
-  sendFeedback(): void {
-    const piece = this.parcel();
-    this.sync.updatePickupFeedback(this.servicePointId(), 0, '', piece?.shipmentType ?? 0).then(
-      () => {
-        this.logger.info(this.className, 'Successfully updated feedback to db');
-        this.reportLostLink(() => this.openParcelsList());
-      },
-      (error: unknown) => this.logger.error(this.className, 'Failed to update feedback to db ', jsonText(error)),
-    );
-  }
-
-  private reportLostLink(then: () => void): void {
-    this.vibrate();
-    this.showAlert('TOKEN_USED_AND_COULD_NOT_CONNECT', {}, (event) => {
-      if (event === 'button_2_clicked') {
-        this.support.call(this.className);
-      } else if (event === 'alert_dismissed') {
-        then();
-      }
-    });
+    return { to: 'rate 0, then list' };
   }
 
   private openFeedback(): void {
-    this.answering = true;
+    this.movedOn = true;
     const params: FeedbackParams = { servicePointId: this.servicePointId(), shipmentType: this.parcel()?.shipmentType ?? 0 };
     this.navigation.push('FeedbackPage', { ...params }).catch((error: unknown) => {
       this.logger.error(this.className, `Could not open the rating: ${jsonText(error)}`);
@@ -424,7 +355,7 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
   }
 
   private openParcelsList(): void {
-    this.answering = true;
+    this.movedOn = true;
     const params: ParcelsListParams = { disconnected: false };
     this.navigation.setRoot('ParcelsListPage', { ...params }).catch((error: unknown) => {
       this.logger.error(this.className, `Could not show the parcel list: ${jsonText(error)}`);
@@ -450,9 +381,5 @@ export class DropOffParcelPage implements OnInit, OnDestroy, ViewWillEnter, View
       next: (event) => onEvent(event.event),
       error: (error: unknown) => this.logger.error(this.className, failure, jsonText(error)),
     });
-  }
-
-  private vibrate(): void {
-    this.vibration.vibrate(VIBRATION_MS).catch((error: unknown) => this.logger.warn(this.className, `Could not vibrate: ${jsonText(error)}`));
   }
 }

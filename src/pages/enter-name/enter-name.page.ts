@@ -1,11 +1,13 @@
-import { Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, input, OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ComponentHelperService } from '../../core/component-helper.service';
@@ -27,8 +29,9 @@ const SIGNATURE_AFTER_MS = 2000;
   imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TranslatePipe, AppHeaderComponent],
   templateUrl: './enter-name.page.html',
   styleUrl: './enter-name.page.scss',
+  providers: [ScreenLifetime],
 })
-export class EnterNamePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave, HardwareEventListener {
+export class EnterNamePage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave, HardwareEventListener {
   readonly className = 'EnterNamePage';
 
   readonly parcelToken = input<string>('');
@@ -54,10 +57,11 @@ export class EnterNamePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   private record: LockSessionParams | null = null;
   /** The wait between an accepted name and the signature screen. */
-  private pending: ReturnType<typeof setTimeout> | null = null;
+  private pending = Subscription.EMPTY;
   private overlayShown = false;
   /** The screen left the road itself (back) or lost the locker: nothing more happens here. */
   private ended = false;
@@ -79,6 +83,7 @@ export class EnterNamePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
   }
 
   ionViewWillEnter(): void {
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndShowStatusBar();
     this.okButtonPressed = false;
   }
@@ -90,10 +95,7 @@ export class EnterNamePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
   ionViewWillLeave(): void {
     // A signature screen due after the screen was left (the phone's back button, say) must not open.
     this.dropPendingPush();
-  }
-
-  ngOnDestroy(): void {
-    this.dropPendingPush();
+    this.lifetime.leave();
   }
 
   okPressed(): void {
@@ -108,16 +110,17 @@ export class EnterNamePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
       this.okButtonPressed = false;
       return;
     }
-    this.pending = setTimeout(() => {
+    this.pending = this.lifetime.later(OVERLAY_AFTER_MS, () => {
       this.overlayShown = true;
       this.loader.showLoader('mv-loader-at-bottom1');
-      this.pending = setTimeout(() => {
-        this.pending = null;
+      this.pending = this.lifetime.later(SIGNATURE_AFTER_MS, () => {
         this.overlayShown = false;
         void this.loader.hideLoader();
         this.openSignature(name);
-      }, SIGNATURE_AFTER_MS);
-    }, OVERLAY_AFTER_MS);
+      });
+      // The overlay this raised goes with the screen, as the push it announces does.
+      this.pending.add(() => this.hideOverlay());
+    });
   }
 
   headerActionTriggered(action: HeaderAction): void {
@@ -175,10 +178,11 @@ export class EnterNamePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
   }
 
   private dropPendingPush(): void {
-    if (this.pending !== null) {
-      clearTimeout(this.pending);
-      this.pending = null;
-    }
+    this.pending.unsubscribe();
+    this.hideOverlay();
+  }
+
+  private hideOverlay(): void {
     if (this.overlayShown) {
       this.overlayShown = false;
       void this.loader.hideLoader();

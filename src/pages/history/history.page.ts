@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit, signal } from '@angular/core';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { RefresherCustomEvent, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -8,6 +8,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ApiService } from '../../core/api.service';
@@ -39,8 +40,9 @@ function isHistoryList(answer: unknown): answer is HistoryItem[] | null {
   imports: [AppHeaderComponent, NgTemplateOutlet, TranslatePipe, IonContent, IonIcon, IonRefresher, IonRefresherContent],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
+  providers: [ScreenLifetime],
 })
-export class HistoryPage implements OnInit, ViewDidEnter {
+export class HistoryPage implements OnInit, ViewDidEnter, ViewWillLeave {
   readonly className = 'HistoryPage';
 
   private readonly navigation = inject(NavigationService);
@@ -49,6 +51,7 @@ export class HistoryPage implements OnInit, ViewDidEnter {
   private readonly loader = inject(LoaderService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   readonly parcelsHistoryList = signal<HistoryItem[]>([]);
   readonly showEmptyScreen = signal(false);
@@ -67,13 +70,18 @@ export class HistoryPage implements OnInit, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndShowStatusBar();
     this.logger.info(this.className, 'Entered page: HistoryPage');
   }
 
+  ionViewWillLeave(): void {
+    this.lifetime.leave();
+  }
+
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+      void this.lifetime.popOnce(this.className);
     }
   }
 

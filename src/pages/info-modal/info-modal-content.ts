@@ -1,11 +1,2 @@
-/** What the blocking info modal shows. */
-export interface InfoModalContent {
-  title: string;
-  message: string;
-  showSpinner: boolean;
-  showTick: boolean;
-}
-
-export function newInfoModalContent(): InfoModalContent {
-  return { title: '', message: '', showSpinner: false, showTick: false };
-}
+/** The content type lives with the service that opens the modal. */
+export { type InfoModalContent, newInfoModalContent } from '../../core/info-modal-content';

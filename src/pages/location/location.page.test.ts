@@ -223,5 +223,20 @@ describe('LocationPage', () => {
       expect(bed.nav.operations).toEqual(['push TransferPickupPage']);
       expect(bed.nav.stack[0].params).toEqual({ parcelId: '600000001', hasToken });
     });
+
+    it('a double tap on "Transfer parcel" opens one transfer screen; back on this screen it opens again', async () => {
+      const fixture = await enter();
+      const page = fixture.componentInstance;
+      page.onTransferPickup();
+      page.onTransferPickup();
+      await flush();
+      expect(bed.nav.operations).toEqual(['push TransferPickupPage']);
+
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      page.onTransferPickup();
+      await flush();
+      expect(bed.nav.operations).toEqual(['push TransferPickupPage', 'push TransferPickupPage']);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { jsonText } from '../../core/json-text';
 import { Logger } from '../../core/logger';
 import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
@@ -15,6 +16,7 @@ export const PICKUP_POINT_FINDER_KEY = 'LCZ_MODALS.PARCEL_TOO_LARGE.MESSAGE_LINK
   imports: [IonButton, TranslatePipe],
   templateUrl: './parcel-too-large-modal.page.html',
   styleUrl: './parcel-too-large-modal.page.scss',
+  providers: [ScreenLifetime],
 })
 export class ParcelTooLargeModalPage {
   readonly className = 'ParcelTooLargeModalPage';
@@ -26,14 +28,24 @@ export class ParcelTooLargeModalPage {
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly translate = inject(TranslateService);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
+  /** The notice closes once, however often its buttons are tapped while it goes. */
   close(): void {
-    this.modalElement?.dismiss().catch((error: unknown) => {
-      this.logger.error(this.className, `Could not close the notice: ${jsonText(error)}`);
+    void this.lifetime.leaveBy(async () => {
+      try {
+        return await (this.modalElement?.dismiss() ?? Promise.resolve(false));
+      } catch (error) {
+        this.logger.error(this.className, `Could not close the notice: ${jsonText(error)}`);
+        return false;
+      }
     });
   }
 
   goto(): void {
+    if (this.lifetime.leaving) {
+      return;
+    }
     const address = String(this.translate.instant(PICKUP_POINT_FINDER_KEY));
     this.browser.open(address).catch((error: unknown) => this.logger.error(this.className, `Could not open ${address}: ${jsonText(error)}`));
     // The notice goes at once; the browser takes its own time.

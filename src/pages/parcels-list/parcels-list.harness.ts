@@ -62,6 +62,10 @@ export class ListSync {
   logTimerRunning = false;
   readonly notifications = new Subject<void>();
   changeSizeMMToCM = SyncService.prototype.changeSizeMMToCM;
+  /** The service's own rule for the log timer, on the recorded timer below. */
+  parcelLists = 0;
+  parcelListCreated = SyncService.prototype.parcelListCreated;
+  parcelListDestroyed = SyncService.prototype.parcelListDestroyed;
 
   constructor(private readonly calls: string[]) {}
 
@@ -102,7 +106,7 @@ export class ListSync {
   }
 }
 
-/** The lock link's parts that the list uses; the scan clock is the link's own rule. */
+/** The lock link's parts that the list uses; the scan clock and the iPhone model are the link's own rules. */
 export class ListLink {
   connected: { id: string } | null = null;
   lastScanningTime: number | undefined;
@@ -112,6 +116,7 @@ export class ListLink {
   scans = 0;
   scanStops = 0;
   isNSecondsPastLastScan = BLEHardwareService.prototype.isNSecondsPastLastScan;
+  useIphoneModel = BLEHardwareService.prototype.useIphoneModel;
 
   constructor(private readonly calls: string[]) {}
 

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { afterNextRender, Component, inject, Injector, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { afterNextRender, Component, computed, inject, Injector, input, OnDestroy, OnInit, signal } from '@angular/core';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { Subscription, take } from 'rxjs';
 import { markFirstScreen } from '../../app/first-screen';
 import { SideMenuService } from '../../app/menus/side-menu.service';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime, ScreenVisit } from '../../app/screen-lifetime';
 import { ScreenName } from '../../app/screen-registry';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
@@ -31,6 +32,7 @@ import { PickupFlowParams } from '../../core/flow-params';
 import { jsonText } from '../../core/json-text';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
+import { NavigationAppLauncher } from '../../core/navigation-app-launcher.service';
 import { PauseResumeService } from '../../core/pause-resume.service';
 import { Piece } from '../../core/piece';
 import { FAILED_TO_LOAD_PARCEL, SyncService } from '../../core/sync.service';
@@ -42,7 +44,6 @@ import { CameraScannerService } from '../../scanner/camera-scanner.service';
 import { DEVICE_INFO } from '../../platform/device-info.port';
 import { FLASHLIGHT } from '../../platform/flashlight.port';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy.port';
-import { NAVIGATION_APPS } from '../../platform/navigation-apps.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { POSITION } from '../../platform/position.port';
 import { SYSTEM_BROWSER } from '../../platform/system-browser.port';
@@ -100,10 +101,9 @@ function androidStart(): ServicesPermissions {
   ],
   templateUrl: './parcels-list.page.html',
   styleUrl: './parcels-list.page.scss',
+  providers: [ScreenLifetime],
 })
 export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener {
-  /** Lists alive at this moment: the app-wide log timer stops only with the last of them. */
-  private static liveInstances = 0;
   /**
    * Lists shown at this moment. When one list replaces another (the menu's "Your parcels", or back from it)
    * the stack reports the new one entered before the old one left, so the old one must not clear the flag.
@@ -150,7 +150,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly accuracy = inject(LOCATION_ACCURACY);
   private readonly position = inject(POSITION);
-  private readonly navigationApps = inject(NAVIGATION_APPS);
+  private readonly launcher = inject(NavigationAppLauncher);
+  private readonly lifetime = inject(ScreenLifetime);
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly cameraScanner = inject(CameraScannerService);
   private readonly flashlight = inject(FLASHLIGHT);
@@ -160,16 +161,37 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   protected readonly smileIcon = AppConstants.SMILE_ICON;
 
   private disconnectedOnEntry = false;
-  private entries = 0;
-  /** The entry the screen is shown for; null while it is left. Late steps of an earlier entry check it. */
-  private shownEntry: number | null = null;
-  private destroyed = false;
-  private handingOver = false;
+  /** Counted among the shown lists: from each entry until it leaves from the front or is destroyed. */
+  private countedShown = false;
   private pauseResumeSubscription: Subscription | null = null;
   private notificationSubscription: Subscription | null = null;
   private refreshCheck: ReturnType<typeof setInterval> | null = null;
   private tickSource: ReturnType<typeof setInterval> | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Per service point, its pieces of each kind, its short description and its carriers' logos, as the template shows them. */
+  protected readonly groupViews = computed(() =>
+    this.servicePointsList().map((group) => ({
+      group,
+      pickups: group.parcels.filter(isPickup),
+      dropOffs: group.parcels.filter(isDropOff),
+      shortDescription: group.location_description.slice(0, DESCRIPTION_CUT),
+      logos: new Map(group.parcels.map((piece) => [piece.pieceId, this.logoUrl(piece)])),
+    })),
+  );
+  /** Seconds left per piece id at the current tick; absent until the last retrieval time is known. */
+  protected readonly secondsLeftById = computed(() => {
+    const since = this.timeSinceLastRetrieval();
+    const left = new Map<string, number>();
+    if (since !== null) {
+      const tick = this.tickIndex();
+      for (const group of this.servicePointsList()) {
+        for (const piece of group.parcels) {
+          left.set(piece.pieceId, piece.expiryTime - since - tick);
+        }
+      }
+    }
+    return left;
+  });
 
   constructor() {
     this.translate
@@ -182,8 +204,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
         }
       });
     this.services_permissions = this.platform.os === 'ios' ? iosStart() : androidStart();
-    ParcelsListPage.liveInstances += 1;
-    this.sync.startSyncAppLogsTimerTask();
+    this.sync.parcelListCreated();
   }
 
   ngOnInit(): void {
@@ -201,12 +222,12 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   ionViewWillLeave(): void {
     // The stack also says "leave" to a covered list it removes (a new root): the screen that asked for that
     // root chose the tab, so only a list leaving from the front remembers its own.
-    const leavingFromFront = this.shownEntry !== null;
+    const leavingFromFront = this.countedShown;
     if (leavingFromFront) {
       ParcelsListPage.shownInstances -= 1;
     }
-    this.shownEntry = null;
-    this.handingOver = false;
+    this.countedShown = false;
+    this.lifetime.leave();
     this.sync.stopSyncTimer();
     this.dropNotificationListener();
     if (leavingFromFront) {
@@ -222,31 +243,26 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    if (this.shownEntry !== null) {
+    if (this.countedShown) {
       ParcelsListPage.shownInstances -= 1;
     }
-    this.shownEntry = null;
-    ParcelsListPage.liveInstances -= 1;
-    if (ParcelsListPage.liveInstances === 0) {
-      this.sync.stopSyncAppLogsTimerTask();
-    }
+    this.countedShown = false;
+    this.sync.parcelListDestroyed();
     this.pauseResumeSubscription?.unsubscribe();
     this.dropNotificationListener();
     this.stopRefreshCheck();
     this.stopTick();
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
   }
 
   // --- entry ---
 
   private enter(): void {
-    const entry = ++this.entries;
-    if (this.shownEntry === null) {
+    this.lifetime.enter();
+    const visit = this.lifetime.visitNow();
+    if (!this.countedShown) {
       ParcelsListPage.shownInstances += 1;
+      this.countedShown = true;
     }
-    this.shownEntry = entry;
 
     void this.platform.ready().then(() => {
       if (this.platform.os !== 'ios') {
@@ -263,14 +279,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     }
 
     this.dropConnectedLocker();
-    DISCONNECT_SWEEPS_MS.forEach((delay) =>
-      this.later(delay, () => {
-        // A locker connected by a screen opened meanwhile is that screen's.
-        if (this.isShown(entry)) {
-          this.dropConnectedLocker();
-        }
-      }),
-    );
+    // A locker connected by a screen opened meanwhile is that screen's: the sweeps end with the stay.
+    DISCONNECT_SWEEPS_MS.forEach((delay) => this.lifetime.later(delay, () => this.dropConnectedLocker()));
     void this.platform.ready().then(() => this.describeDevice());
 
     this.pickupCount.set(0);
@@ -301,23 +311,23 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     }
     this.startRefreshCheck();
     POSITION_LOGS_MS.forEach((delay) =>
-      this.later(delay, () => this.logger.info(this.className, 'GEO Location', jsonText(this.dataProvider.currentLocation))),
+      this.lifetime.later(delay, () => this.logger.info(this.className, 'GEO Location', jsonText(this.dataProvider.currentLocation)), 'destroyed'),
     );
 
     void pass
       .catch(() => false)
-      .then(() => this.afterEntryPass(entry));
+      .then(() => this.afterEntryPass(visit));
   }
 
-  private afterEntryPass(entry: number): void {
+  private afterEntryPass(visit: ScreenVisit): void {
     this.sync.initiateSyncTimer();
     // A list left meanwhile must not touch the locker, the overlay or the listeners of the screen now shown.
-    if (!this.isShown(entry)) {
+    if (!visit.shown) {
       return;
     }
-    this.scheduleWarmUp(entry);
+    this.scheduleWarmUp(visit);
     void this.updateParcelsData(true).then(() => {
-      if (this.isShown(entry)) {
+      if (visit.shown) {
         // The start-up measure ends when the loaded list is on the screen.
         afterNextRender(() => markFirstScreen(), { injector: this.injector });
       }
@@ -332,17 +342,14 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     });
   }
 
-  private scheduleWarmUp(entry: number): void {
-    this.later(WARM_UP_DELAY_MS, () => {
-      if (!this.isShown(entry)) {
-        return;
-      }
+  private scheduleWarmUp(visit: ScreenVisit): void {
+    this.lifetime.later(WARM_UP_DELAY_MS, () => {
       this.ble.disconnectDevice();
       this.accuracy.canRequest().then(
         (canRequest) => {
           this.logger.info(this.className, 'can request ::', canRequest);
           if (canRequest) {
-            this.requestHighAccuracy(entry);
+            this.requestHighAccuracy(visit);
           }
         },
         (error: unknown) => this.logger.error(this.className, 'can Request Error', jsonText(error)),
@@ -350,12 +357,12 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     });
   }
 
-  private requestHighAccuracy(entry: number): void {
+  private requestHighAccuracy(visit: ScreenVisit): void {
     this.accuracy.requestHighAccuracy().then(
       (result) => {
         this.logger.info(this.className, 'request:::', jsonText(result));
-        this.later(SCAN_AFTER_GRANT_MS, () => {
-          if (this.isShown(entry) && isReady(this.services_permissions, this.platform.os)) {
+        this.lifetime.later(SCAN_AFTER_GRANT_MS, () => {
+          if (visit.shown && isReady(this.services_permissions, this.platform.os)) {
             this.ble.scan();
           }
         });
@@ -377,11 +384,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
           `virtual ${device.isVirtual}, serial ${device.serial}`,
       );
       if (this.platform.os === 'ios') {
-        const part = (device.model ?? '').split(',')[0].replace('iPhone', '');
+        const part = this.ble.useIphoneModel(device.model);
         this.logger.info(this.className, `iPhone model: ${part}`);
-        const model = part.trim() === '' ? NaN : Number(part);
-        // Not a number: the link takes the chunk size of the newer models.
-        this.ble.iphoneModel = model;
       }
     } catch (error) {
       this.logger.warn(this.className, `Device description not available: ${jsonText(error)}`);
@@ -425,11 +429,15 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
       void this.relightFlashlight();
       return;
     }
-    this.later(TORCH_BACK_MS, () => {
-      this.cameraScanner.flashMode = 0;
-      // eslint-disable-next-line no-console -- console only, not a log row
-      this.cameraScanner.toggleFlash().catch((error: unknown) => console.error('Could not switch the torch back on', error));
-    });
+    this.lifetime.later(
+      TORCH_BACK_MS,
+      () => {
+        this.cameraScanner.flashMode = 0;
+        // eslint-disable-next-line no-console -- console only, not a log row
+        this.cameraScanner.toggleFlash().catch((error: unknown) => console.error('Could not switch the torch back on', error));
+      },
+      'destroyed',
+    );
   }
 
   private async relightFlashlight(): Promise<void> {
@@ -556,7 +564,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
       this.logger.error(this.className, `error while trying to retrieve last data retrieval time on parcel list page: ${jsonText(error)}`);
       throw error;
     }
-    if (this.destroyed) {
+    if (this.lifetime.destroyed) {
       return;
     }
     this.timeSinceLastRetrieval.set(Math.floor(now - lastRetrieval));
@@ -609,14 +617,6 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     }
   }
 
-  private later(delay: number, step: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      step();
-    }, delay);
-    this.timers.add(timer);
-  }
-
   private dropNotificationListener(): void {
     this.notificationSubscription?.unsubscribe();
     this.notificationSubscription = null;
@@ -642,8 +642,9 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     return last === undefined || Date.now() / 1000 - last >= RESUME_RESCAN_SECONDS;
   }
 
-  private isShown(entry?: number): boolean {
-    return this.shownEntry !== null && (entry === undefined || this.shownEntry === entry);
+  /** In front: entered and not left since. */
+  private isShown(): boolean {
+    return this.countedShown;
   }
 
   // --- controls ---
@@ -670,31 +671,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
 
   async navigate(index: number): Promise<void> {
     const group = this.servicePointsList()[index];
-    if (!group) {
-      return;
-    }
-    this.logger.info(this.className, 'Opening map app for navigation to service point');
-    let apps: Record<string, boolean>;
-    try {
-      apps = await this.navigationApps.availableApps();
-    } catch (error) {
-      this.logger.error(this.className, 'availables error::', jsonText(error));
-      return;
-    }
-    this.logger.info(this.className, 'available apps:', jsonText(apps));
-    const usable = Object.keys(apps).filter((name) => apps[name] === true);
-    if (usable.length === 0) {
-      this.logger.info(this.className, 'No Navigator app available.');
-      this.alerts.showGenAlert('NO_NAVIGATOR_APP').subscribe({
-        error: (error: unknown) => this.logger.error(this.className, jsonText(error)),
-      });
-      return;
-    }
-    try {
-      await this.navigationApps.navigate({ lat: Number(group.latitude), lng: Number(group.longitude) }, usable);
-      this.logger.info(this.className, 'launched navigator');
-    } catch (error) {
-      this.logger.error(this.className, 'launch navigator error:', jsonText(error));
+    if (group) {
+      await this.launcher.navigateTo(this.className, group, 'before asking');
     }
   }
 
@@ -709,11 +687,16 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   }
 
   registerParcel(): void {
-    this.navigation.push('RegisterParcelPage').catch((error: unknown) => this.logger.error(this.className, `Could not open the registration: ${jsonText(error)}`));
+    void this.lifetime.leaveBy(() =>
+      this.navigation.push('RegisterParcelPage').catch((error: unknown) => {
+        this.logger.error(this.className, `Could not open the registration: ${jsonText(error)}`);
+        return false;
+      }),
+    );
   }
 
   onClickParcel(piece: Piece, group: ServicePointGroup): void {
-    if (this.handingOver) {
+    if (this.lifetime.leaving) {
       return;
     }
     this.stopScanForLocker(piece);
@@ -729,7 +712,7 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   }
 
   onClickDropOffParcel(piece: Piece, group: ServicePointGroup): void {
-    if (this.handingOver) {
+    if (this.lifetime.leaving) {
       return;
     }
     this.stopScanForLocker(piece);
@@ -751,21 +734,20 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
 
   /** The overlay stays for the next screen to hide; when that screen cannot be opened it goes at once. */
   private handOver(screen: ScreenName, params: Record<string, unknown>, overlayClass: string): void {
-    this.handingOver = true;
-    this.loader.showLoader(overlayClass);
-    this.navigation.push(screen, params).then(
-      (pushed) => {
+    void this.lifetime.leaveBy(async () => {
+      this.loader.showLoader(overlayClass);
+      try {
+        const pushed = await this.navigation.push(screen, params);
         if (!pushed) {
-          this.handingOver = false;
           void this.loader.hideLoader();
         }
-      },
-      (error: unknown) => {
-        this.handingOver = false;
+        return pushed;
+      } catch (error) {
         this.logger.error(this.className, `Could not open ${screen}: ${jsonText(error)}`);
         void this.loader.hideLoader();
-      },
-    );
+        return false;
+      }
+    });
   }
 
   private setRoot(screen: ScreenName): void {
@@ -774,25 +756,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
 
   // --- template helpers ---
 
-  protected pickupPieces(group: ServicePointGroup): Piece[] {
-    return group.parcels.filter(isPickup);
-  }
-
-  protected dropOffPieces(group: ServicePointGroup): Piece[] {
-    return group.parcels.filter(isDropOff);
-  }
-
-  protected secondsLeft(piece: Piece): number | null {
-    const since = this.timeSinceLastRetrieval();
-    return since === null ? null : piece.expiryTime - since - this.tickIndex();
-  }
-
-  protected logoUrl(piece: Piece): string {
+  private logoUrl(piece: Piece): string {
     return `${AppSettings.logoStorageEndpoint}${this.env}/partners/${encodeURIComponent(piece.carrierLogo ?? '')}`;
-  }
-
-  protected shortDescription(group: ServicePointGroup): string {
-    return group.location_description.slice(0, DESCRIPTION_CUT);
   }
 
   // --- lock link events ---

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { bytesToBase64 } from '../../lock/lock-frames';
 import { pressHardwareBackButton } from '../../testing/hardware-back-button';
@@ -355,6 +356,32 @@ describe('PickUpInfoPage reminders and the menu', () => {
     fixture.componentInstance.headerActionTriggered({ actionName: 'menu' });
     await vi.advanceTimersByTimeAsync(0);
     expect(bed.menus).toEqual(['callonlymenu', 'callonlymenu']);
+  });
+
+  it('menu taps during the wait add no wait: one menu, 3.5 s after the first tap', async () => {
+    const page = (await bed.open()).componentInstance;
+    await authenticate();
+    page.headerActionTriggered({ actionName: 'menu' });
+    await vi.advanceTimersByTimeAsync(3000);
+    page.headerActionTriggered({ actionName: 'menu' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bed.menus).toEqual(['callonlymenu']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bed.menus).toEqual(['callonlymenu']);
+  });
+
+  it('with the support menu open the hardware back button closes it, and leaves the screen alone', async () => {
+    await bed.open();
+    const platform = TestBed.inject(Platform);
+    const pressed: string[] = [];
+    const handlers = [
+      platform.backButton.subscribeWithPriority(0, () => void pressed.push('pop')),
+      platform.backButton.subscribeWithPriority(99, () => void pressed.push('menu closed')),
+    ];
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(true);
+    await pressHardwareBackButton();
+    handlers.forEach((handler) => handler.unsubscribe());
+    expect(pressed).toEqual(['menu closed']);
   });
 });
 

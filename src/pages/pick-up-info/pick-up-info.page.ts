@@ -3,11 +3,11 @@ import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular'
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { SideMenuService } from '../../app/menus/side-menu.service';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { AlertKey } from '../../core/alert-catalogue';
@@ -26,7 +26,6 @@ import { LockProtocol } from '../../lock/lock-protocol';
 import { VIBRATION } from '../../platform/vibration.port';
 import { openedPiecesRatingSql } from './opened-pieces-rating';
 
-const BACK_BUTTON_PRIORITY = 100;
 const DOOR_NOT_OPENED_CHECK_MS = 30000;
 const CLOSE_DOOR_REMINDER_MS = 12000;
 const REMINDER_VIBRATION_MS = 500;
@@ -40,6 +39,9 @@ const TIMESTAMP_ERROR = 3;
 const GUID_ERROR = 2;
 /** The open request's overlay; the screen's style sheet leaves the buttons under it usable. */
 const OPEN_REQUEST_LOADER = 'mv-loader-at-bottom1';
+/** Done and the menu each wait once for the receipt, however often tapped meanwhile. */
+const DONE = 'done';
+const MENU = 'menu';
 
 /**
  * The screen in front of the locker during a pickup: it runs the lock exchange on the connection the
@@ -53,6 +55,7 @@ const OPEN_REQUEST_LOADER = 'mv-loader-at-bottom1';
   styleUrl: './pick-up-info.page.scss',
   // The style sheet also reaches the busy overlay, which lives outside the screen.
   encapsulation: ViewEncapsulation.None,
+  providers: [ScreenLifetime],
 })
 export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave, HardwareEventListener {
   readonly className = 'PickUpInfoPage';
@@ -87,7 +90,7 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
   private readonly navigation = inject(NavigationService);
   private readonly sideMenus = inject(SideMenuService);
   private readonly componentHelper = inject(ComponentHelperService);
-  private readonly platform = inject(Platform);
+  private readonly lifetime = inject(ScreenLifetime);
   private readonly support = inject(SupportCallService);
   private readonly vibration = inject(VIBRATION);
 
@@ -104,18 +107,24 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
     },
   );
 
-  private backButton: Subscription | null = null;
-  private doorNotOpenedCheck: ReturnType<typeof setTimeout> | null = null;
-  /** Armed at the first opened event only; a later closed event cancels it, leaving the screen does not. */
+  private doorNotOpenedCheck = Subscription.EMPTY;
+  /**
+   * Armed at the first opened event only; a later closed event cancels it, leaving the screen does not: it
+   * is not one of the screen's steps.
+   */
   private closeDoorReminder: ReturnType<typeof setTimeout> | null = null;
   private reminderArmed = false;
   /** Checks after closed events, the late door-not-opened alert and the waits for a receipt token. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private checks = new Subscription();
   /** The screen disconnected the locker itself: what the link reports about that link leads nowhere. */
   private selfDisconnected = false;
   /** The screen has moved the road on (or is waiting to): nothing may navigate a second time. */
   private ended = false;
-  private waitingForReceipt = false;
+
+  constructor() {
+    // The door is the way out of this screen, not the back button.
+    this.lifetime.onBack(() => undefined);
+  }
 
   ngOnInit(): void {
     this.doneBtnEnabled.set(false);
@@ -144,36 +153,26 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
   }
 
   ionViewWillEnter(): void {
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndShowStatusBar();
-    this.backButton?.unsubscribe();
-    // The door is the way out of this screen, not the back button.
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => undefined);
   }
 
   ionViewDidEnter(): void {
     this.logger.info(this.className, 'Entered pick up info page');
-    this.clearDoorNotOpenedCheck();
+    this.doorNotOpenedCheck.unsubscribe();
     if (this.ended) {
       // The road moved on during the screen's own transition: nothing left to check here.
       return;
     }
-    this.doorNotOpenedCheck = setTimeout(() => {
-      this.doorNotOpenedCheck = null;
-      this.checkCommandWritten();
-    }, DOOR_NOT_OPENED_CHECK_MS);
+    this.doorNotOpenedCheck = this.lifetime.later(DOOR_NOT_OPENED_CHECK_MS, () => this.checkCommandWritten());
   }
 
+  /** The 30 s check ends with the stay; the other checks with the screen. */
   ionViewWillLeave(): void {
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-    this.clearDoorNotOpenedCheck();
+    this.lifetime.leave();
   }
 
   ngOnDestroy(): void {
-    this.backButton?.unsubscribe();
-    this.clearDoorNotOpenedCheck();
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
     this.protocol.cancelResend();
     this.ended = true;
   }
@@ -284,19 +283,13 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
   // --- leaving ---
 
   onDoneButton(): void {
-    if (this.ended || this.waitingForReceipt) {
+    if (this.ended) {
       return;
     }
-    if (this.protocol.token_updated) {
-      this.finish();
-      return;
-    }
-    this.waitingForReceipt = true;
-    this.loader.showLoader();
-    this.later(RECEIPT_WAIT_MS, () => {
-      this.waitingForReceipt = false;
-      this.finish();
-      void this.loader.hideLoader();
+    void this.lifetime.once(DONE, async () => {
+      if (this.protocol.token_updated || (await this.waitForReceipt())) {
+        this.finish();
+      }
     });
   }
 
@@ -304,15 +297,24 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
     if (action.actionName !== 'menu') {
       return;
     }
-    if (this.protocol.token_updated) {
-      void this.sideMenus.openMenu('callonlymenu', this.className);
-      return;
-    }
-    this.loader.showLoader();
-    this.later(RECEIPT_WAIT_MS, () => {
-      void this.sideMenus.openMenu('callonlymenu', this.className);
-      void this.loader.hideLoader();
+    void this.lifetime.once(MENU, async () => {
+      if (this.protocol.token_updated || (await this.waitForReceipt())) {
+        void this.sideMenus.openMenu('callonlymenu', this.className);
+      }
     });
+  }
+
+  /** Under the overlay; false when the wait was dropped with the screen's checks. */
+  private async waitForReceipt(): Promise<boolean> {
+    this.loader.showLoader();
+    const waited = await new Promise<boolean>((resolve) => {
+      const wait = this.later(RECEIPT_WAIT_MS, () => resolve(true));
+      wait.add(() => resolve(false));
+    });
+    if (waited) {
+      void this.loader.hideLoader();
+    }
+    return waited;
   }
 
   /** The forced end after the lock refused a spent opening token. */
@@ -431,27 +433,18 @@ export class PickUpInfoPage implements OnInit, OnDestroy, ViewWillEnter, ViewDid
     });
   }
 
-  private later(delay: number, step: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      step();
-    }, delay);
-    this.timers.add(timer);
+  /** One of the screen's checks: they end when it has moved on or is destroyed, not when it is left. */
+  private later(delay: number, step: () => void): Subscription {
+    const check = this.lifetime.later(delay, step, 'destroyed');
+    this.checks.add(check);
+    return check;
   }
 
   /** The screen's own checks stop once it has moved on; the close-door reminder is not one of them. */
   private endTimers(): void {
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
-    this.waitingForReceipt = false;
-    this.clearDoorNotOpenedCheck();
+    this.checks.unsubscribe();
+    this.checks = new Subscription();
+    this.doorNotOpenedCheck.unsubscribe();
     this.protocol.cancelResend();
-  }
-
-  private clearDoorNotOpenedCheck(): void {
-    if (this.doorNotOpenedCheck !== null) {
-      clearTimeout(this.doorNotOpenedCheck);
-      this.doorNotOpenedCheck = null;
-    }
   }
 }

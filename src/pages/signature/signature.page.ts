@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { ComponentHelperService } from '../../core/component-helper.service';
@@ -27,6 +28,7 @@ const MIN_INKED_PIXELS = 200;
   imports: [IonContent, IonButton, TranslatePipe, AppHeaderComponent],
   templateUrl: './signature.page.html',
   styleUrl: './signature.page.scss',
+  providers: [ScreenLifetime],
 })
 export class SignaturePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave, HardwareEventListener {
   readonly className = 'SignaturePage';
@@ -62,13 +64,13 @@ export class SignaturePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
   private readonly logger = inject(Logger);
   private readonly makePad = inject(DRAWING_PAD);
   private readonly injector = inject(Injector);
+  private readonly lifetime = inject(ScreenLifetime);
 
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('pad');
 
   private record: Omit<LockSessionParams, 'carrierName'> | null = null;
   private pad: DrawingPad | null = null;
-  private sizing: ReturnType<typeof setTimeout> | null = null;
   /** A Continue is being handled, or has led on: taps meanwhile are ignored. */
   private confirming = false;
   private ended = false;
@@ -90,24 +92,20 @@ export class SignaturePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
   }
 
   ionViewWillEnter(): void {
+    this.lifetime.enter();
     this.componentHelper.setPortraitAndShowStatusBar();
   }
 
   ionViewDidEnter(): void {
     this.logger.info(this.className, 'Entered page: SignaturePage');
-    this.clearSizing();
-    this.sizing = setTimeout(() => {
-      this.sizing = null;
-      this.sizePad();
-    }, PAD_SIZING_DELAY_MS);
+    this.lifetime.later(PAD_SIZING_DELAY_MS, () => this.sizePad());
   }
 
   ionViewWillLeave(): void {
-    this.clearSizing();
+    this.lifetime.leave();
   }
 
   ngOnDestroy(): void {
-    this.clearSizing();
     this.pad?.off();
     this.pad = null;
   }
@@ -159,7 +157,7 @@ export class SignaturePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+      void this.lifetime.popOnce(this.className);
     } else if (action.actionName === 'delete') {
       this.clearSignature();
     }
@@ -215,12 +213,5 @@ export class SignaturePage implements OnInit, OnDestroy, ViewWillEnter, ViewDidE
     // A new size clears the surface: what was drawn before is gone, and so is Continue.
     this.showContinueButton.set(false);
     this.pad = this.makePad(canvas, this.signaturePadOptions(), () => this.doOnEnd());
-  }
-
-  private clearSizing(): void {
-    if (this.sizing !== null) {
-      clearTimeout(this.sizing);
-      this.sizing = null;
-    }
   }
 }

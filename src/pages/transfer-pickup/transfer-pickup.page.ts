@@ -1,4 +1,4 @@
-import { Component, inject, input, OnDestroy, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
@@ -7,7 +7,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { informationCircleOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { HeaderAction } from '../../components/header/header-action';
 import { HighlightPipe } from '../../components/pipes/highlight.pipe';
@@ -52,8 +54,9 @@ function byName(a: TransferContact, b: TransferContact): number {
   imports: [AppHeaderComponent, HighlightPipe, SortPipe, TranslatePipe, ReactiveFormsModule, IonContent, IonIcon, IonInput],
   templateUrl: './transfer-pickup.page.html',
   styleUrl: './transfer-pickup.page.scss',
+  providers: [ScreenLifetime],
 })
-export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestroy, HardwareEventListener {
+export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, HardwareEventListener {
   readonly className = 'TransferPickupPage';
 
   readonly parcelId = input<string>('');
@@ -67,6 +70,7 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
   private readonly alerts = inject(AlertsService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly ble = inject(BLEHardwareService);
+  private readonly lifetime = inject(ScreenLifetime);
 
   readonly transferForm = new FormGroup({
     phoneNumber: new FormControl<string>('', { nonNullable: true, validators: [Validators.required] }),
@@ -85,15 +89,11 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
 
   private currentParcelId = '';
   private currentHasToken = false;
-  /** The entry the screen is shown for; null while it is left. Late steps of an earlier entry check it. */
-  private shownEntry: number | null = null;
-  private entries = 0;
-  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly searchTimers = new Set<ReturnType<typeof setTimeout>>();
+  private confirmTimer = Subscription.EMPTY;
 
   ionViewDidEnter(): void {
     console.log(`Entered page: ${this.className}`);
-    this.shownEntry = ++this.entries;
+    this.lifetime.enter();
     this.isOkPressed = false;
     this.currentParcelId = this.parcelId();
     this.currentHasToken = this.hasToken();
@@ -103,20 +103,21 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
   }
 
   ionViewWillLeave(): void {
-    this.shownEntry = null;
     this.dropPendingConfirmation();
-  }
-
-  ngOnDestroy(): void {
-    this.shownEntry = null;
-    this.dropPendingConfirmation();
-    this.searchTimers.forEach((timer) => clearTimeout(timer));
-    this.searchTimers.clear();
+    this.lifetime.leave();
   }
 
   headerActionTriggered(action: HeaderAction): void {
     if (action.actionName === 'back') {
-      this.navigation.pop().catch((error: unknown) => console.log(`Could not go back: ${jsonText(error)}`));
+      void this.lifetime.leaveBy(() =>
+        this.navigation.pop().then(
+          () => true,
+          (error: unknown) => {
+            console.log(`Could not go back: ${jsonText(error)}`);
+            return false;
+          },
+        ),
+      );
     }
   }
 
@@ -178,11 +179,7 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
 
   /** Every key release: the search runs on the next turn, when the field holds the new text. */
   onKeyUp(): void {
-    const timer = setTimeout(() => {
-      this.searchTimers.delete(timer);
-      this.search();
-    }, 0);
-    this.searchTimers.add(timer);
+    this.lifetime.later(0, () => this.search(), 'destroyed');
   }
 
   onClickContact(contact: TransferContact): void {
@@ -220,7 +217,7 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
   }
 
   async transferPickup(number: string, label: string): Promise<void> {
-    const entry = this.shownEntry;
+    const visit = this.lifetime.visitNow();
     const phoneNumber = convertToPhoneNumber(number);
     let ownNumber: string | null;
     try {
@@ -230,7 +227,7 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
       this.refuse(null);
       return;
     }
-    if (entry === null || entry !== this.shownEntry) {
+    if (!visit.shown) {
       // Left meanwhile: the confirmation must not open over whatever is shown now.
       this.refuse(null);
       return;
@@ -244,14 +241,11 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
       return;
     }
     const params: ConfirmTransferParams = { phoneNumber, recipientName: label, parcelId: this.currentParcelId, hasToken: this.currentHasToken };
-    if (this.confirmTimer !== null) {
-      clearTimeout(this.confirmTimer);
-    }
-    this.confirmTimer = setTimeout(() => {
-      this.confirmTimer = null;
+    this.confirmTimer.unsubscribe();
+    this.confirmTimer = this.lifetime.later(CONFIRM_DELAY_MS, () => {
       void this.loader.hideLoader();
       this.navigation.push('ConfirmTransferPage', { ...params }).catch((error: unknown) => console.log(`Could not open the confirmation: ${jsonText(error)}`));
-    }, CONFIRM_DELAY_MS);
+    });
   }
 
   // --- lock link ---
@@ -313,9 +307,8 @@ export class TransferPickupPage implements ViewDidEnter, ViewWillLeave, OnDestro
 
   /** A confirmation still waiting to open goes with the screen that started it, and so does its overlay. */
   private dropPendingConfirmation(): void {
-    if (this.confirmTimer !== null) {
-      clearTimeout(this.confirmTimer);
-      this.confirmTimer = null;
+    if (!this.confirmTimer.closed) {
+      this.confirmTimer.unsubscribe();
       this.isOkPressed = false;
       void this.loader.hideLoader();
     }

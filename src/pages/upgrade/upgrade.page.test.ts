@@ -159,12 +159,12 @@ describe('UpgradePage Yes', () => {
     expect(bed.loader.shown).toBe(false);
   });
 
-  it('No and the header go back to the drop-off screen', async () => {
+  it('No and the header go back to the drop-off screen, once when both are tapped together', async () => {
     const fixture = await bed.open();
     fixture.componentInstance.dontUpgrade();
     fixture.componentInstance.headerActionTriggered();
     await vi.advanceTimersByTimeAsync(0);
-    expect(bed.stack.operations).toEqual(['pop', 'pop']);
+    expect(bed.stack.operations).toEqual(['pop']);
     expect(bed.parcelNotFit).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,12 @@
-import { Component, computed, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { Component, computed, inject, input, OnInit } from '@angular/core';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { ScreenLifetime } from '../../app/screen-lifetime';
 import { AppHeaderComponent } from '../../components/header/app-header.component';
 import { AlertKey } from '../../core/alert-catalogue';
 import { AlertEvent, AlertParams, AlertsService } from '../../core/alerts.service';
@@ -42,8 +44,9 @@ const GUID_ERROR = 2;
   imports: [IonContent, IonFooter, IonButton, TranslatePipe, AppHeaderComponent],
   templateUrl: './upgrade.page.html',
   styleUrl: './upgrade.page.scss',
+  providers: [ScreenLifetime],
 })
-export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestroy, HardwareEventListener {
+export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, HardwareEventListener {
   readonly className = 'UpgradePage';
 
   readonly parcel = input.required<Piece>();
@@ -57,7 +60,8 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   door_closed = false;
   readonly errorsShown = new Set<number>();
   isBLEDisconnected = false;
-  doorCloseTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The close-door reminder; it ends with the stay. */
+  doorCloseTimeout = Subscription.EMPTY;
 
   private readonly link = inject(BLEHardwareService);
   private readonly api = inject(ApiService);
@@ -71,11 +75,11 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   private readonly support = inject(SupportCallService);
   private readonly vibration = inject(VIBRATION);
   private readonly logger = inject(Logger);
+  private readonly lifetime = inject(ScreenLifetime);
 
   /** Yes follows the app-wide door flag, whichever screen changes it (the drop-off screen's late checks do). */
   readonly doorOpened = computed(() => this.dataProvider.isDoorOpened);
 
-  private active = false;
   private reminderArmedSinceLoad = false;
   /** The screen closed the link itself: the link's report of that end is no lost link. */
   private closedLinkItself = false;
@@ -85,25 +89,19 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
 
   ngOnInit(): void {
     this.link.registerEventListener(this);
-    this.doorCloseTimeout = null;
   }
 
   ionViewDidEnter(): void {
+    this.lifetime.enter();
     this.logger.info(this.className, 'Entered page: UpgradePage');
-    this.active = true;
     this.doorOpenCheckToggle = this.dataProvider.isDoorOpened;
     this.armCloseDoorReminder();
     void this.loader.hideLoader();
   }
 
+  /** While another screen is on top a lost link is not this screen's to handle. */
   ionViewDidLeave(): void {
-    this.active = false;
-    this.cancelCloseDoorReminder();
-  }
-
-  ngOnDestroy(): void {
-    this.active = false;
-    this.cancelCloseDoorReminder();
+    this.lifetime.leave();
   }
 
   // --- the user's answers ---
@@ -158,6 +156,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
     );
   }
 
+  /** No and the header's back: one pop however often tapped. */
   dontUpgrade(): void {
     this.pop();
   }
@@ -282,8 +281,8 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
         }
       });
     }
-    this.cancelCloseDoorReminder();
-    if (this.door_closed && this.active) {
+    this.doorCloseTimeout.unsubscribe();
+    if (this.door_closed && this.lifetime.shown) {
       this.setDoorOpened(false);
     }
   }
@@ -302,7 +301,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   }
 
   onDeviceDisconnected(): void {
-    if (!this.active) {
+    if (!this.lifetime.shown) {
       return;
     }
     if (this.closedLinkItself) {
@@ -346,10 +345,9 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   // --- helpers ---
 
   private armCloseDoorReminder(): void {
-    this.cancelCloseDoorReminder();
+    this.doorCloseTimeout.unsubscribe();
     this.reminderArmedSinceLoad = true;
-    this.doorCloseTimeout = setTimeout(() => {
-      this.doorCloseTimeout = null;
+    this.doorCloseTimeout = this.lifetime.later(CLOSE_DOOR_REMINDER_MS, () => {
       if (!this.dataProvider.isDoorOpened || this.isBLEDisconnected) {
         return;
       }
@@ -359,14 +357,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
           this.support.call(this.className);
         }
       });
-    }, CLOSE_DOOR_REMINDER_MS);
-  }
-
-  private cancelCloseDoorReminder(): void {
-    if (this.doorCloseTimeout !== null) {
-      clearTimeout(this.doorCloseTimeout);
-      this.doorCloseTimeout = null;
-    }
+    });
   }
 
   private setDoorOpened(opened: boolean): void {
@@ -374,7 +365,7 @@ export class UpgradePage implements OnInit, ViewDidEnter, ViewDidLeave, OnDestro
   }
 
   private pop(): void {
-    this.navigation.pop().catch((error: unknown) => this.logger.error(this.className, `Could not go back: ${jsonText(error)}`));
+    void this.lifetime.popOnce(this.className);
   }
 
   private showAlert(key: AlertKey, params: AlertParams, onEvent: (event: AlertEvent) => void): void {
