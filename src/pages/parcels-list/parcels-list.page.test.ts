@@ -278,6 +278,44 @@ describe('ParcelsListPage reloads', () => {
     expect(bed.sync.merges).toBe(0);
   });
 
+  it.each([
+    { when: 'is shown', covered: false, leadsAway: true },
+    { when: 'is covered by another screen', covered: true, leadsAway: false },
+  ])('a resume reload that finds the session invalid while the list $when leads away only from a shown list', async ({ covered, leadsAway }) => {
+    const fixture = await bed.enter();
+    if (covered) {
+      leave(fixture.componentInstance);
+    }
+    bed.auth.sessionValid = false;
+    bed.link.lastScanningTime = Date.now() / 1000 - 10;
+    bed.calls.length = 0;
+
+    bed.pauseResume.next(true);
+    await settle();
+
+    expect(bed.calls).toContain('validateSession');
+    expect(bed.calls.includes('setRoot HomePage')).toBe(leadsAway);
+    expect(bed.auth.signOuts).toBe(leadsAway ? 1 : 0);
+  });
+
+  it('a covered list that found the session invalid signs out and shows home once it is shown again, even offline', async () => {
+    const fixture = await bed.enter();
+    const page = fixture.componentInstance;
+    leave(page);
+    bed.auth.sessionValid = false;
+    await page.updateParcelsData();
+    expect(bed.calls).not.toContain('setRoot HomePage');
+
+    bed.auth.online = false;
+    bed.calls.length = 0;
+    bed.sync.merges = 0;
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await settle();
+    expect(bed.calls.filter((call) => call === 'signOut' || call === 'setRoot HomePage')).toEqual(['signOut', 'setRoot HomePage']);
+    expect(bed.sync.merges).toBe(0);
+  });
+
   it('offline, shows the table without asking the server', async () => {
     bed.auth.online = false;
     insertPieceRow(bed.db, RECIPIENT, { piece_id: 'P1', service_point_id: '100', service_point_name: 'Corner shop' });

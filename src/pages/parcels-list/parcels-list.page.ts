@@ -161,6 +161,8 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   protected readonly smileIcon = AppConstants.SMILE_ICON;
 
   private disconnectedOnEntry = false;
+  /** A reload under another screen found the session invalid: acted on once this list is shown again. */
+  private sessionEndedWhileCovered = false;
   /** Counted among the shown lists: from each entry until it leaves from the front or is destroyed. */
   private countedShown = false;
   private pauseResumeSubscription: Subscription | null = null;
@@ -275,6 +277,11 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     if (!this.dataProvider.getCachedPhoneNumber()) {
       this.auth.signOut();
       this.setRoot('LoginPage');
+      return;
+    }
+    if (this.sessionEndedWhileCovered) {
+      this.sessionEndedWhileCovered = false;
+      this.leaveForInvalidSession();
       return;
     }
 
@@ -478,8 +485,13 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
     this.logger.info(this.className, 'Network available fetching parcels from server');
     if (!(await this.auth.validateSession())) {
       hideLoader();
-      this.auth.signOut();
-      this.setRoot('HomePage');
+      if (this.isShown()) {
+        this.leaveForInvalidSession();
+      } else {
+        // A new root now would destroy the lock road on top of the list, and with it the locker link.
+        this.logger.info(this.className, 'Session not valid while the list is covered: signing out once it is shown');
+        this.sessionEndedWhileCovered = true;
+      }
       return;
     }
     try {
@@ -748,6 +760,11 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
         return false;
       }
     });
+  }
+
+  private leaveForInvalidSession(): void {
+    this.auth.signOut();
+    this.setRoot('HomePage');
   }
 
   private setRoot(screen: ScreenName): void {
