@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { openLoginScreen, shownPage, typePhoneNumber } from './support/sign-in';
@@ -11,15 +11,6 @@ let app: AppPage | null = null;
 const termsModals = () => app!.page.locator('ion-modal.terms-conditions-modal');
 const signIns = async () =>
   (await control<{ target?: string }[]>('GET', 'requests')).filter((request) => request.target === 'AWSCognitoIdentityProviderService.InitiateAuth').length;
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 it('a double tap on "Log in" without the terms claim signs in once, and no terms modal is left after "I accept"', async () => {
   const { phone, pin } = (await control<SeedInfo>('GET', 'seed')).demo;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { controlApi } from './support/control-api';
@@ -14,25 +14,11 @@ import { useWorld } from './support/use-world';
 const world = useWorld();
 const { control } = world;
 let app: AppPage | null = null;
-let panelContext: BrowserContext | null = null;
 
 const { shown, shownText, overlayGone, tapButton } = shownScreen(() => app!);
 
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  await panelContext?.close();
-  app = null;
-  panelContext = null;
-});
-
 async function openPanel(url: string): Promise<Page> {
-  panelContext = await world.browser.newContext();
-  const panel = await panelContext.newPage();
-  await panel.goto(url);
+  const panel = await world.openPage(url);
   await panel.getByText('updated').waitFor();
   return panel;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
@@ -66,15 +66,6 @@ async function pickUpSignedAs(name: string): Promise<void> {
   await shown().getByRole('button', { name: 'Continue' }).click();
   await app!.waitForConsole('Entered pick up info page');
 }
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('a signed pickup retried after the link dropped', () => {
   it('the link drops before the door opens: that signer is never sent; the retried pickup\'s signer is the one the server holds', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCKER_UIDS, type SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
@@ -34,15 +34,6 @@ async function signedIn(): Promise<void> {
 }
 
 const count = (text: string) => app!.consoleLines.filter((line) => line.includes(text)).length;
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('one screen lifetime', () => {
   it('"Skip" tapped as soon as the rating screen is on the stack stores the rating 0 for the picked-up parcel', async () => {

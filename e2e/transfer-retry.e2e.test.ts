@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
@@ -15,15 +15,6 @@ const HARBOUR = '70000000000022';
 
 const { entered, shown, visibleAlert, pressAlertButton } = shownScreen(() => app!);
 const ownerOf = async (pieceId: string) => (await control<{ piece_id: string; owner: string }[]>('GET', 'shipments')).find((piece) => piece.piece_id === pieceId)?.owner;
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('a transfer whose answer was lost', () => {
   it('the first Yes times out but went through; the next Yes, told the number already holds the parcel, ends as a success does', { timeout: 120000 }, async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedInfo } from '../emulator/src/state/seed';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
@@ -18,15 +18,6 @@ const wrongTries = async (phone: string) =>
 
 /** Each digit 0–9 of `digits` as the Arabic-Indic digit of the same value. */
 const arabicIndic = (digits: string) => digits.replace(/[0-9]/g, (digit) => String.fromCharCode(0x0660 + Number(digit)));
-
-beforeEach(async () => {
-  await control('POST', 'reset');
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 describe('the login reads the number and the PIN as typed by people', () => {
   it('"+48 512 345 678" with blanks signs the demo user in, under the number without them', async () => {
