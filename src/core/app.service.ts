@@ -71,6 +71,8 @@ export class AppService {
     if (!content) {
       throw new Error('InfoModalContent parameters were missing when showInfoModal was called');
     }
+    // The dialog is named by what it shows first: its title, or else its message.
+    const nameKey = content.title || content.message;
     const modal = this.modalController
       .create({
         component: InfoModalPage,
@@ -78,6 +80,7 @@ export class AppService {
         showBackdrop: true,
         backdropDismiss: false,
         cssClass: 'phone-modal',
+        htmlAttributes: nameKey ? { 'aria-label': String(this.translate.instant(nameKey)) } : undefined,
       })
       .then(async (created) => {
         await created.present();

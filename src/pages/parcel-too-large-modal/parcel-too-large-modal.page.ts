@@ -17,6 +17,9 @@ export const PICKUP_POINT_FINDER_KEY = 'LCZ_MODALS.PARCEL_TOO_LARGE.MESSAGE_LINK
   styleUrl: './parcel-too-large-modal.page.scss',
 })
 export class ParcelTooLargeModalPage {
+  /** Names the modal's dialog (see `TitledModalScreen`). */
+  static readonly dialogTitleKey = 'LCZ_MODALS.PARCEL_TOO_LARGE.TITLE';
+
   readonly className = 'ParcelTooLargeModalPage';
 
   /** Handed over by the openers; nothing in it is read. */

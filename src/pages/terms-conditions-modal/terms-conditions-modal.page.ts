@@ -26,6 +26,9 @@ export const TERMS_MODAL_BACK_PRIORITY = 101;
   styleUrl: './terms-conditions-modal.page.scss',
 })
 export class TermsConditionsModalPage {
+  /** Names the modal's dialog (see `TitledModalScreen`). */
+  static readonly dialogTitleKey = 'LCZ_MODALS.ACCEPT_TERMS_CONDITIONS.TITLE';
+
   readonly className = 'TermsConditionsModalPage';
 
   /** Handed over by the login; nothing in it is read. */

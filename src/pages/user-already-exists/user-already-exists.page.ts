@@ -23,6 +23,9 @@ const NO_ROOT_NAV_ERROR = 'Could not find rootNav, rootNavList had 0 items';
   styleUrl: './user-already-exists.page.scss',
 })
 export class UserAlreadyExistsPage implements OnInit, ViewDidEnter {
+  /** Names the modal's dialog (see `TitledModalScreen`). */
+  static readonly dialogTitleKey = 'LCZ_USER_ALREADY_EXISTS.HEADER_TITLE';
+
   readonly className = 'UserAlreadyExistsPage';
 
   /** The number exactly as it was sent to the server. */
