@@ -70,6 +70,15 @@ function blocking(findings: Finding[]): Finding[] {
     .filter((finding) => finding.nodes.length > 0);
 }
 
+/** Shown text fields whose font is under 16 px, each as "tag placeholder size". */
+function smallFields(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type=hidden]):not([type=checkbox]):not([type=radio]), textarea'))
+      .filter((field) => field.checkVisibility() && parseFloat(getComputedStyle(field).fontSize) < 16)
+      .map((field) => `${field.tagName.toLowerCase()} "${field.placeholder}" ${getComputedStyle(field).fontSize}`),
+  );
+}
+
 /**
  * Waits until nothing moves: one screen in front (a push may start only once an overlay has gone), no
  * transition or animation running (endless spinners aside), and so twice in a row a moment apart.
@@ -701,6 +710,9 @@ describe.each(LANGUAGES)('every screen passes axe in %s', (language) => {
       }
       for (const finding of blocking(findings)) {
         failures.push(`${stop.screen}: ${finding.id} (${finding.impact}) on ${finding.nodes.map((node) => node.target).join(', ')}`);
+      }
+      for (const field of await smallFields(visit.page)) {
+        failures.push(`${stop.screen}: ${field} is smaller than 16 px, so a phone zooms in when it gets the focus`);
       }
     }
     expect(failures).toEqual([]);
