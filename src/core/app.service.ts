@@ -71,8 +71,8 @@ export class AppService {
     if (!content) {
       throw new Error('InfoModalContent parameters were missing when showInfoModal was called');
     }
-    // The dialog is named by what it shows first: its title, or else its message.
-    const nameKey = content.title || content.message;
+    // The dialog is named by what it shows first, its title or else its message, as plain text.
+    const nameKey = [content.title, content.message].find((text) => text?.trim());
     const modal = this.modalController
       .create({
         component: InfoModalPage,
@@ -80,7 +80,7 @@ export class AppService {
         showBackdrop: true,
         backdropDismiss: false,
         cssClass: 'phone-modal',
-        htmlAttributes: nameKey ? { 'aria-label': String(this.translate.instant(nameKey)) } : undefined,
+        htmlAttributes: nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined,
       })
       .then(async (created) => {
         await created.present();
