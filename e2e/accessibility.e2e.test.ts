@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LOCKER_UIDS, RETURNABLE_PIECE_ID, SOFT_DROP_OFF_ID, type SeedInfo } from '../emulator/src/state/seed';
+import { LOCKER_UIDS, RETURNABLE_PIECE_ID, SOFT_DROP_OFF_ID, SP_HARBOUR, type SeedInfo } from '../emulator/src/state/seed';
 import { AccountRoad } from './support/account-road';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
@@ -717,4 +717,105 @@ describe.each(LANGUAGES)('every screen passes axe in %s', (language) => {
     }
     expect(failures).toEqual([]);
   }, 240000);
+});
+
+/**
+ * What reaches past either side of the window on the shown screen: controls (and the cards and contacts a
+ * finger taps), and runs of text, which cannot be read there.
+ */
+function offScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const outside = (box: DOMRect) => box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+    const where = (element: Element, box: DOMRect) => `${element.tagName.toLowerCase()}.${String(element.className).split(' ')[0]} from ${Math.round(box.left)} to ${Math.round(box.right)}`;
+    const shown = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden)');
+    if (!shown) return ['no screen shown'];
+    const found: string[] = [];
+    for (const element of shown.querySelectorAll('button, a, ion-button, input, [role="button"], .mv-card-arrow, .mv-card, .mv-history-card, .mv-contact')) {
+      const box = element.getBoundingClientRect();
+      if (element.checkVisibility() && outside(box)) found.push(where(element, box));
+    }
+    const texts = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const box = range.getBoundingClientRect();
+      if (text.textContent?.trim() && text.parentElement?.checkVisibility() && outside(box)) found.push(`text in ${where(text.parentElement, box)}`);
+    }
+    // The first few say where; a long word can give thousands.
+    return found.length > 10 ? [...found.slice(0, 10), `and ${found.length - 10} more`] : found;
+  });
+}
+
+describe('server texts without a break', () => {
+  /** 4,000 characters and not one place to break them. */
+  const unbroken = (word: string) => word.repeat(Math.ceil(4000 / word.length)).slice(0, 4000);
+
+  it('wrap: on the list\'s tabs, the locker, the transfer contacts and the history every control and text stays within 390 px', async () => {
+    const seed = await control<SeedInfo>('GET', 'seed');
+    const { world: state } = world.emulator;
+    state.servicePoints.find((sp) => sp.sp_id === SP_HARBOUR)!.name = unbroken('Harbour');
+    state.pieces.get(HARBOUR)!.carrierName = unbroken('Nordpost');
+    state.pieces.get('70000000000001')!.transferHistory = [unbroken('4869876')];
+    await control('PATCH', 'phone', { contacts: [{ displayName: unbroken('Beata'), phoneNumbers: [{ value: seed.second.phone.slice(3) }] }] });
+    await startRoad({ name: 'long texts', start: 'list', stops: [] }, 'en', seed);
+    const visit = new Visit(app!, 'en', seed);
+    const stops: Stop[] = [
+      { screen: 'parcel list', reach: async (v) => v.shown().locator('.mv-pickup-card', { hasText: HARBOUR }).waitFor() },
+      {
+        screen: 'parcel list, drop-offs',
+        reach: async (v) => {
+          await v.shown().locator('.mv-tab-dropoff').click();
+          await v.shown().locator('.mv-dropoff-card', { hasText: HARD_RESERVED }).waitFor();
+        },
+      },
+      {
+        screen: 'parcel locker',
+        reach: async (v) => {
+          await v.shown().locator('.mv-tab-pickup').click();
+          await v.shown().locator('.mv-pickup-card', { hasText: HARBOUR }).click();
+          await v.road.entered('LocationPage');
+          await v.probe.overlayGone();
+        },
+      },
+      {
+        screen: 'transfer contacts',
+        reach: async (v) => {
+          await v.tap('LCZ_LOCATION.BTN_TRANSFER_PARCEL');
+          await v.road.entered('TransferPickupPage');
+          await v.shown().getByPlaceholder(v.t('LCZ_TRANSFER.PH_INPUT_PLACEHOLDER')).pressSequentially('B');
+          await v.shown().locator('.mv-contact').first().waitFor();
+        },
+      },
+      {
+        screen: 'history',
+        reach: async (v) => {
+          await v.back();
+          await v.road.entered('LocationPage', 2);
+          await v.back();
+          await v.road.entered('ParcelsListPage', 2);
+          await v.openMenu();
+          await v.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: v.t('LCZ_MENU.LBL_HISTORY') }).click();
+          await v.road.entered('HistoryPage');
+          await v.shown().locator('.mv-history-card').first().waitFor({ timeout: 20000 });
+          await v.probe.overlayGone();
+        },
+      },
+      {
+        screen: 'history, unfolded',
+        reach: async (v) => {
+          for (const arrow of await v.shown().locator('.mv-history-arrow-down').all()) {
+            await arrow.click();
+          }
+          await eventually(() => v.shown().locator('.mv-history-arrow-down').count()).toBe(0);
+        },
+      },
+    ];
+    const failures: string[] = [];
+    for (const stop of stops) {
+      await stop.reach(visit);
+      await settle(visit.page);
+      failures.push(...(await offScreen(visit.page)).map((control) => `${stop.screen}: ${control}`));
+    }
+    expect(failures).toEqual([]);
+  }, 120000);
 });
