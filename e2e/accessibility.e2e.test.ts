@@ -174,6 +174,26 @@ class Visit {
     await this.shown().locator('app-header .mv-header-menu').click();
     await this.page.locator('ion-menu#fullmenu.show-menu').waitFor();
   }
+
+  /** From the list: the pickup card of the piece, and its location screen once that takes taps. */
+  async openLocation(pieceId: string): Promise<void> {
+    await this.shown().locator('.mv-pickup-card', { hasText: pieceId }).click();
+    await this.road.entered('LocationPage');
+    await this.probe.overlayGone();
+  }
+
+  /** The menu's History, tapped. */
+  async tapHistory(): Promise<void> {
+    await this.openMenu();
+    await this.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: this.t('LCZ_MENU.LBL_HISTORY') }).click();
+  }
+
+  /** The history screen with its cards, once entered. */
+  async historyShown(): Promise<void> {
+    await this.road.entered('HistoryPage');
+    await this.shown().locator('.mv-history-card').first().waitFor({ timeout: 20000 });
+    await this.probe.overlayGone();
+  }
 }
 
 interface Stop {
@@ -362,9 +382,7 @@ const ROADS: Road[] = [
         screen: 'parcel locker',
         reach: async (v) => {
           await v.shown().locator('.mv-tab-pickup').click();
-          await v.shown().locator('.mv-pickup-card', { hasText: SIGNED }).click();
-          await v.road.entered('LocationPage');
-          await v.probe.overlayGone();
+          await v.openLocation(SIGNED);
         },
       },
       {
@@ -435,9 +453,7 @@ const ROADS: Road[] = [
       {
         screen: 'transfer',
         reach: async (v) => {
-          await v.shown().locator('.mv-pickup-card', { hasText: HARBOUR }).click();
-          await v.road.entered('LocationPage');
-          await v.probe.overlayGone();
+          await v.openLocation(HARBOUR);
           await v.tap('LCZ_LOCATION.BTN_TRANSFER_PARCEL');
           await v.road.entered('TransferPickupPage');
         },
@@ -477,18 +493,13 @@ const ROADS: Road[] = [
           await v.pressAlert('LCZ_ALERTS.TRANSFER.SUCCESS.BUTTON_1');
           await v.probe.overlayGone();
           await control('PATCH', 'faults', { shipments: { delayMs: 4000, method: 'GET', times: 1 } });
-          await v.openMenu();
-          await v.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: v.t('LCZ_MENU.LBL_HISTORY') }).click();
+          await v.tapHistory();
           await v.page.locator('ion-loading:not(.overlay-hidden)').waitFor();
         },
       },
       {
         screen: 'history',
-        reach: async (v) => {
-          await v.road.entered('HistoryPage');
-          await v.shown().locator('.mv-history-card').first().waitFor({ timeout: 20000 });
-          await v.probe.overlayGone();
-        },
+        reach: (v) => v.historyShown(),
       },
       {
         screen: 'history, unfolded',
@@ -772,9 +783,7 @@ describe('server texts without a break', () => {
         screen: 'parcel locker',
         reach: async (v) => {
           await v.shown().locator('.mv-tab-pickup').click();
-          await v.shown().locator('.mv-pickup-card', { hasText: HARBOUR }).click();
-          await v.road.entered('LocationPage');
-          await v.probe.overlayGone();
+          await v.openLocation(HARBOUR);
         },
       },
       {
@@ -793,11 +802,8 @@ describe('server texts without a break', () => {
           await v.road.entered('LocationPage', 2);
           await v.back();
           await v.road.entered('ParcelsListPage', 2);
-          await v.openMenu();
-          await v.page.locator('ion-menu#fullmenu ion-item').filter({ hasText: v.t('LCZ_MENU.LBL_HISTORY') }).click();
-          await v.road.entered('HistoryPage');
-          await v.shown().locator('.mv-history-card').first().waitFor({ timeout: 20000 });
-          await v.probe.overlayGone();
+          await v.tapHistory();
+          await v.historyShown();
         },
       },
       {
