@@ -1,6 +1,7 @@
 import { Component, ElementRef, input, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { TranslateService } from '@ngx-translate/core';
 import { AuthenticationService } from '../core/authentication.service';
 import { Logger } from '../core/logger';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
@@ -19,6 +20,11 @@ class LocationPage {}
 @Component({ selector: 'mv-terms-test', template: '<p class="terms">Terms for {{ phone() }}</p>' })
 class TermsConditionsModalPage {
   readonly phone = input<string>();
+}
+
+@Component({ selector: 'mv-notice-test', template: '<h2>The parcel is too big</h2>' })
+class ParcelTooLargeModalPage {
+  static readonly dialogTitleKey = 'LCZ_MODALS.PARCEL_TOO_LARGE.TITLE';
 }
 
 @Component({ selector: 'mv-login-test', template: '<p class="login">Login {{ reason() }}</p>' })
@@ -153,6 +159,20 @@ describe('NavigationService', () => {
     await vi.waitFor(() => expect(shownOverlays('ion-modal')).toHaveLength(1));
     expect(modal.classList.contains('mv-terms')).toBe(true);
     expect(modal.querySelector('.terms')?.textContent).toBe('Terms for +48500100200');
+  });
+
+  it.each([
+    { language: 'en', name: 'ParcelTooLargeModalPage', label: 'The parcel is too big' },
+    { language: 'pl', name: 'ParcelTooLargeModalPage', label: 'Paczka jest za duża' },
+    { language: 'pl', name: 'TermsConditionsModalPage', label: null },
+  ] as const)('in $language the dialog of $name is named $label: the title its class gives', async ({ language, name, label }) => {
+    vi.useRealTimers();
+    registry.push(entry('ParcelTooLargeModalPage', ParcelTooLargeModalPage));
+    TestBed.inject(TranslateService).use(language);
+    const modal = await navigation.createModal(name, {}, { cssClass: 'mv-notice' });
+    await modal.present();
+    await vi.waitFor(() => expect(shownOverlays('ion-modal')).toHaveLength(1));
+    expect(modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? null).toBe(label);
   });
 
   it('drives a real ion-nav: the pushed screen is shown with its inputs', async () => {

@@ -2,6 +2,7 @@ import { inject, Injectable, Type } from '@angular/core';
 import type { ModalOptions } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions, ViewController } from '@ionic/core';
+import { TranslateService } from '@ngx-translate/core';
 import { AuthenticationService } from '../core/authentication.service';
 import { jsonText } from '../core/json-text';
 import { Logger } from '../core/logger';
@@ -9,6 +10,11 @@ import { RedirectService, RootNavigator } from '../core/redirect.service';
 import { GUARDED_SCREENS, SCREEN_REGISTRY, ScreenEntry, ScreenName, UnknownScreenError } from './screen-registry';
 
 export type ScreenParams = Record<string, unknown>;
+
+/** A modal screen whose class gives the translation key of its title, which then names its dialog. */
+export interface TitledModalScreen {
+  readonly dialogTitleKey: string;
+}
 
 /** The operations of the root `ion-nav` element that the helper uses. */
 export interface NavHost {
@@ -33,6 +39,7 @@ export class NavigationService implements RootNavigator {
   private readonly redirect = inject(RedirectService);
   private readonly auth = inject(AuthenticationService);
   private readonly modalController = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly logger = inject(Logger);
 
   private nav: NavHost | null = null;
@@ -95,7 +102,9 @@ export class NavigationService implements RootNavigator {
   /** A modal of a screen opened by its name; the caller presents it. */
   async createModal(name: ScreenName, componentProps?: ScreenParams, options?: Omit<ModalOptions, 'component' | 'componentProps'>): Promise<HTMLIonModalElement> {
     const component = await this.load(this.entry(name));
-    return this.modalController.create({ ...options, component, componentProps });
+    const titleKey = (component as Partial<TitledModalScreen>).dialogTitleKey;
+    const htmlAttributes = titleKey ? { 'aria-label': String(this.translate.instant(titleKey)), ...options?.htmlAttributes } : options?.htmlAttributes;
+    return this.modalController.create({ ...options, htmlAttributes, component, componentProps });
   }
 
   /** The screen's class, loaded on first use; fails for a name without an entry. */

@@ -120,23 +120,26 @@ describe('AppService', () => {
     }
 
     it.each([
-      { data: { title: '  ', message: 'Validating…' }, rows: { title: null, images: [], message: 'Validating…' } },
+      { data: { title: '  ', message: 'Validating…' }, rows: { title: null, images: [], message: 'Validating…' }, name: 'Validating…' },
       {
         data: { message: 'Checking', showSpinner: true, showTick: true },
         rows: { title: null, images: ['assets/img/loader.gif', 'assets/img/ic_check_modal.png'], message: 'Checking' },
+        name: 'Checking',
       },
-      { data: { title: 'Done', message: ' ', showTick: true }, rows: { title: 'Done', images: [], message: null } },
+      { data: { title: 'Done', message: ' ', showTick: true }, rows: { title: 'Done', images: [], message: null }, name: 'Done' },
       {
         data: { title: '<b>Booked</b>', message: 'LCZ_ERRORS.E9', showTick: true },
         rows: { title: '<b>Booked</b>', images: ['assets/img/ic_check_modal.png'], message: 'No internet connection' },
+        name: 'Booked',
       },
-    ])('$data shows $rows', async ({ data, rows: expected }) => {
+    ])('$data shows $rows and is named "$name"', async ({ data, rows: expected, name }) => {
       await service.showInfoModal(content(data));
       const [modal] = shownOverlays('ion-modal');
       expect(modal.classList.contains('phone-modal')).toBe(true);
       expect(modal.backdropDismiss).toBe(false);
       expect(modal.showBackdrop).toBe(true);
       await vi.waitFor(() => expect(rows()).toEqual(expected));
+      expect(modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(name);
     });
 
     it('throws without a content record and opens nothing', async () => {

@@ -78,6 +78,8 @@ export class AppService {
     if (!component) {
       throw new Error('No info modal screen is provided');
     }
+    // The dialog is named by what it shows first, its title or else its message, as plain text.
+    const nameKey = [content.title, content.message].find((text) => text?.trim());
     const modal = this.modalController
       .create({
         component,
@@ -85,6 +87,7 @@ export class AppService {
         showBackdrop: true,
         backdropDismiss: false,
         cssClass: 'phone-modal',
+        htmlAttributes: nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined,
       })
       .then(async (created) => {
         await created.present();

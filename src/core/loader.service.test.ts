@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { ionicTestProviders, removeOverlays, shownOverlays } from '../testing/ionic-test-bed';
 import { LoaderService } from './loader.service';
 
@@ -33,6 +34,16 @@ describe('LoaderService', () => {
 
     await loader.hideLoader();
     expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
+  });
+
+  it.each([
+    ['en', 'Please wait'],
+    ['pl', 'Proszę czekać'],
+  ])('in %s the overlay, which shows no text, is named "%s"', async (language, name) => {
+    TestBed.inject(TranslateService).use(language);
+    loader.showLoader();
+    await vi.waitFor(() => expect(shownOverlays('ion-loading')).toHaveLength(1));
+    expect(shownOverlays('ion-loading')[0].getAttribute('aria-label')).toBe(name);
   });
 
   it('adds the caller’s class after "mv-loader"', async () => {

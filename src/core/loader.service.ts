@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { jsonText } from './json-text';
 import { Logger } from './logger';
 
@@ -9,6 +10,7 @@ export class LoaderService {
   readonly className = 'LoaderService';
 
   private readonly loadingController = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
   private readonly logger = inject(Logger);
 
   private shown = false;
@@ -21,7 +23,13 @@ export class LoaderService {
     }
     this.shown = true;
     const overlay = this.loadingController
-      .create({ spinner: 'dots', cssClass: extraClass ? `mv-loader ${extraClass}` : 'mv-loader', showBackdrop: false })
+      .create({
+        spinner: 'dots',
+        cssClass: extraClass ? `mv-loader ${extraClass}` : 'mv-loader',
+        showBackdrop: false,
+        // The overlay shows no text: a screen reader announces it by this name.
+        htmlAttributes: { 'aria-label': String(this.translate.instant('LCZ_ACCESSIBILITY.BUSY')) },
+      })
       .then(async (loading) => {
         await loading.present();
         return loading;

@@ -88,6 +88,20 @@ describe('AppHeaderComponent', () => {
     expect(el.querySelector('ion-toolbar')?.className).not.toMatch(/mv-header-background/);
   });
 
+  it.each([
+    { language: 'en', names: ['Back', 'Back', 'Menu', 'Close', 'Help', 'Delete'] },
+    { language: 'pl', names: ['Wstecz', 'Wstecz', 'Menu', 'Zamknij', 'Pomoc', 'Usuń'] },
+  ])('in $language the buttons are named $names and their icons are hidden from screen readers', async ({ language, names }) => {
+    TestBed.inject(TranslateService).use(language);
+    const el = await render({ backButton: 'true', backButtonGrey: 'true', menuButton: 'true', crossButton: 'true', helpButton: 'true', deleteButton: 'true' });
+    // Ionic moves the name from the element to the native button inside it.
+    const nameOf = (button: Element | null) => button?.getAttribute('aria-label') ?? button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    expect(BUTTONS.map((cls) => nameOf(el.querySelector(`ion-button.${cls}`)))).toEqual(names);
+    const icons = Array.from(el.querySelectorAll('ion-icon'));
+    expect(icons).toHaveLength(5);
+    expect(icons.filter((icon) => icon.getAttribute('aria-hidden') !== 'true')).toEqual([]);
+  });
+
   it('shows every element in the fixed order, with the title between the groups', async () => {
     const el = await render({
       backButton: 'true',

@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { arrowBack, close, menu, trashOutline } from 'ionicons/icons';
 import { LanguageSelectorPage } from './language-selector.page';
 import { HeaderAction, HeaderActionName } from './header-action';
@@ -16,7 +17,7 @@ import { HeaderAction, HeaderActionName } from './header-action';
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name every screen's template uses
   selector: 'app-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, LanguageSelectorPage],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, LanguageSelectorPage, TranslatePipe],
   templateUrl: './app-header.component.html',
   styleUrl: './app-header.component.scss',
 })

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { TranslateService } from '@ngx-translate/core';
 import { RedirectService } from '../../core/redirect.service';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
 import { SQLITE } from '../../platform/sqlite.port';
@@ -42,6 +43,27 @@ describe('phoneNumberValidator', () => {
     { value: null, valid: false, why: 'absent' },
   ])('$value ($why): valid $valid', ({ value, valid }) => {
     expect(phoneNumberValidator(new FormControl(value))).toEqual(valid ? null : { invalidPhoneNumberError: { given: value } });
+  });
+});
+
+describe('PhoneFieldComponent names', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [...ionicTestProviders(), { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() }, { provide: SQLITE, useValue: {} }],
+    });
+  });
+
+  it.each([
+    { language: 'en', field: 'with the placeholder "Phone number"', host: FormHostComponent, code: 'Country code', number: 'Phone number' },
+    { language: 'pl', field: 'with the placeholder "Phone number"', host: FormHostComponent, code: 'Numer kierunkowy kraju', number: 'Phone number' },
+    { language: 'pl', field: 'without a placeholder', host: BindingHostComponent, code: 'Numer kierunkowy kraju', number: 'Numer telefonu' },
+  ])('in $language, a field $field names its code "$code" and its number "$number"', async ({ language, host, code, number }) => {
+    TestBed.inject(TranslateService).use(language);
+    const fixture = TestBed.createComponent<object>(host);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-select')?.getAttribute('aria-label')).toBe(code);
+    expect(el.querySelector('ion-input')?.getAttribute('aria-label')).toBe(number);
   });
 });
 

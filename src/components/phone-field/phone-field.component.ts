@@ -3,6 +3,7 @@ import { ControlValueAccessor, NG_VALIDATORS, NG_VALUE_ACCESSOR } from '@angular
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AppConstants } from '../../core/app-constants';
 import { RedirectService } from '../../core/redirect.service';
 import { phoneNumberValidator } from './phone-number.validator';
@@ -33,9 +34,10 @@ export const PHONE_COUNTRY_CODES: readonly CountryCode[] = [
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name the account screens use
   selector: 'phone-field',
-  imports: [IonSelect, IonSelectOption, IonInput],
+  imports: [IonSelect, IonSelectOption, IonInput, TranslatePipe],
   templateUrl: './phone-field.component.html',
   styleUrl: './phone-field.component.scss',
+  host: { '(document:ionPopoverDidPresent)': 'onPopoverPresented($event)' },
   providers: [
     { provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => PhoneFieldComponent), multi: true },
     { provide: NG_VALIDATORS, useValue: phoneNumberValidator, multi: true },
@@ -85,6 +87,17 @@ export class PhoneFieldComponent implements ControlValueAccessor {
 
   setDisabledState(): void {
     // The field stays enabled.
+  }
+
+  /**
+   * Ionic's list of country codes calls itself a list but holds a radio group, which a list may not
+   * hold; without the list's role a screen reader reads the group as it is.
+   */
+  protected onPopoverPresented(event: Event): void {
+    const popover = event.target;
+    if (popover instanceof HTMLElement && popover.classList.contains('mv-phone-field-select-popover')) {
+      popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
+    }
   }
 
   protected flagClass(): string {

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_REGISTRY, ScreenEntry } from '../../app/screen-registry';
 import { ApiTimeoutError } from '../../core/api-errors';
@@ -185,6 +186,25 @@ describe('HistoryPage', () => {
 
     await tapAll('.mv-history-arrow-up');
     expect(shown()).toEqual(cases.map(({ folded }) => folded));
+  });
+
+  it.each([
+    ['en', 'Show more', 'Show less'],
+    ['pl', 'Pokaż więcej', 'Pokaż mniej'],
+  ])('in %s the arrows are buttons named "%s" and "%s" that tell whether their card is unfolded', async (language, more, less) => {
+    setUp(async () => [{ piece_type: 2, piece_id: 'S', returned_on: SENT, carrier: 'Ferrow' }]);
+    TestBed.inject(TranslateService).use(language);
+    fixture = TestBed.createComponent(HistoryPage);
+    fixture.detectChanges();
+    await settle();
+    const arrows = () =>
+      Array.from(element().querySelectorAll('button.mv-history-arrow')).map((arrow) => [arrow.getAttribute('aria-label'), arrow.getAttribute('aria-expanded')]);
+
+    expect(arrows()).toEqual([[more, 'false']]);
+    await tapAll('.mv-history-arrow-down');
+    expect(arrows()).toEqual([[less, 'true']]);
+    await tapAll('.mv-history-arrow-up');
+    expect(arrows()).toEqual([[more, 'false']]);
   });
 
   it.each([

@@ -19,6 +19,9 @@ export const PICKUP_POINT_FINDER_KEY = 'LCZ_MODALS.PARCEL_TOO_LARGE.MESSAGE_LINK
   providers: [ScreenLifetime],
 })
 export class ParcelTooLargeModalPage {
+  /** Names the modal's dialog (see `TitledModalScreen`). */
+  static readonly dialogTitleKey = 'LCZ_MODALS.PARCEL_TOO_LARGE.TITLE';
+
   readonly className = 'ParcelTooLargeModalPage';
 
   /** Handed over by the openers; nothing in it is read. */

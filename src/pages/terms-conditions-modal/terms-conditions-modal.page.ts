@@ -29,6 +29,9 @@ const CLOSE = 'close';
   providers: [ScreenLifetime],
 })
 export class TermsConditionsModalPage {
+  /** Names the modal's dialog (see `TitledModalScreen`). */
+  static readonly dialogTitleKey = 'LCZ_MODALS.ACCEPT_TERMS_CONDITIONS.TITLE';
+
   readonly className = 'TermsConditionsModalPage';
 
   /** Handed over by the login; nothing in it is read. */

@@ -27,6 +27,9 @@ const LEAVE = 'leave';
   providers: [ScreenLifetime],
 })
 export class UserAlreadyExistsPage implements OnInit, ViewDidEnter {
+  /** Names the modal's dialog (see `TitledModalScreen`). */
+  static readonly dialogTitleKey = 'LCZ_USER_ALREADY_EXISTS.HEADER_TITLE';
+
   readonly className = 'UserAlreadyExistsPage';
 
   /** The number exactly as it was sent to the server. */
