@@ -8,6 +8,50 @@ interface Pending {
 }
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+interface StartedWorker {
+  worker: Worker;
+  /** Set when the worker failed before the adapter took it over. */
+  failure?: string;
+}
+
+let started: StartedWorker | undefined;
+
+function newWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Makes the database worker at once, before the framework starts: the engine and its wasm load and the pool
+ * takes its files while the app starts, and the store opens as soon as the app asks for it. The adapter takes
+ * this worker over at its first request.
+ */
+export function startSqliteWorker(): void {
+  if (started || typeof Worker === 'undefined') {
+    return;
+  }
+  try {
+    const worker = newWorker();
+    const entry: StartedWorker = { worker };
+    worker.addEventListener('error', (event: ErrorEvent) => (entry.failure ??= event.message || 'database worker failed'), { once: true });
+    started = entry;
+  } catch {
+    // The adapter makes its own at the first request, and reports what fails then.
+  }
+}
+
+function takeStartedWorker(): Worker {
+  const entry = started;
+  started = undefined;
+  if (!entry) {
+    return newWorker();
+  }
+  if (entry.failure !== undefined) {
+    entry.worker.terminate();
+    throw new SqliteError(entry.failure);
+  }
+  return entry.worker;
+}
+
 /**
  * SQLite in a worker on the browser's origin-private file system: durable across reloads. Requests made in
  * one turn of the event loop go to the worker as one message, which commits their statements together;
@@ -55,7 +99,7 @@ export class SimSqlite implements SqlitePort {
 
   private ensureWorker(): Worker {
     if (!this.worker) {
-      this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+      this.worker = takeStartedWorker();
       this.worker.onmessage = (event: MessageEvent<WorkerReply>) => event.data.responses.forEach((response) => this.settle(response));
       this.worker.onerror = (event: ErrorEvent) => this.failAll(new SqliteError(event.message || 'database worker failed'));
     }
