@@ -1,4 +1,5 @@
-import { SimSqlite, startSqliteWorker } from './sim-sqlite';
+import { SimSqlite } from './sim-sqlite';
+import { startSqliteWorker } from './sqlite-worker-start';
 import { WorkerMessage, WorkerReply } from './sqlite-worker-protocol';
 
 /** Stands in for the database worker: keeps what it was sent and answers when told. */
@@ -44,23 +45,26 @@ describe('SimSqlite with its worker started before the app', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('sends its first requests to the worker already started, which answers them; it makes no second one', async () => {
-    startSqliteWorker();
-    startSqliteWorker();
+  it('sends its first requests to the worker already started, after the databases it was told to open first; it makes no second one', async () => {
+    startSqliteWorker(['enduser-app.db']);
+    startSqliteWorker(['enduser-app.db']);
     expect(FakeWorker.made).toHaveLength(1);
 
     const sqlite = new SimSqlite();
     const open = opened(sqlite);
     await nextTurn();
     const [worker] = FakeWorker.made;
-    expect(worker.sent.map((message) => message.requests.map((request) => request.op))).toEqual([['open']]);
+    expect(worker.sent).toEqual([
+      { requests: [], prepare: ['enduser-app.db'] },
+      { requests: [{ id: 1, op: 'open', name: 'enduser-app.db' }] },
+    ]);
     worker.answerAll();
     await expect(open).resolves.toMatchObject({ name: 'enduser-app.db' });
     expect(FakeWorker.made).toHaveLength(1);
   });
 
   it('fails the first request with the error of a started worker that died before it was taken over; the next request gets a new worker', async () => {
-    startSqliteWorker();
+    startSqliteWorker(['enduser-app.db']);
     FakeWorker.made[0].fail('worker script could not load');
 
     const sqlite = new SimSqlite();

@@ -1,5 +1,6 @@
 import { SqlitePort, SqliteDatabase, SqliteError, SqliteOpenOptions, SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
 import { SimPhoneLink } from './phone-link';
+import { takeSqliteWorker } from './sqlite-worker-start';
 import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
 interface Pending {
@@ -7,50 +8,6 @@ interface Pending {
   reject: (error: Error) => void;
 }
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
-interface StartedWorker {
-  worker: Worker;
-  /** Set when the worker failed before the adapter took it over. */
-  failure?: string;
-}
-
-let started: StartedWorker | undefined;
-
-function newWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-}
-
-/**
- * Makes the database worker at once, before the framework starts: the engine and its wasm load and the pool
- * takes its files while the app starts, and the store opens as soon as the app asks for it. The adapter takes
- * this worker over at its first request.
- */
-export function startSqliteWorker(): void {
-  if (started || typeof Worker === 'undefined') {
-    return;
-  }
-  try {
-    const worker = newWorker();
-    const entry: StartedWorker = { worker };
-    worker.addEventListener('error', (event: ErrorEvent) => (entry.failure ??= event.message || 'database worker failed'), { once: true });
-    started = entry;
-  } catch {
-    // The adapter makes its own at the first request, and reports what fails then.
-  }
-}
-
-function takeStartedWorker(): Worker {
-  const entry = started;
-  started = undefined;
-  if (!entry) {
-    return newWorker();
-  }
-  if (entry.failure !== undefined) {
-    entry.worker.terminate();
-    throw new SqliteError(entry.failure);
-  }
-  return entry.worker;
-}
 
 /**
  * SQLite in a worker on the browser's origin-private file system: durable across reloads. Requests made in
@@ -99,7 +56,11 @@ export class SimSqlite implements SqlitePort {
 
   private ensureWorker(): Worker {
     if (!this.worker) {
-      this.worker = takeStartedWorker();
+      const taken = takeSqliteWorker();
+      if ('failure' in taken) {
+        throw new SqliteError(taken.failure);
+      }
+      this.worker = taken.worker;
       this.worker.onmessage = (event: MessageEvent<WorkerReply>) => event.data.responses.forEach((response) => this.settle(response));
       this.worker.onerror = (event: ErrorEvent) => this.failAll(new SqliteError(event.message || 'database worker failed'));
     }

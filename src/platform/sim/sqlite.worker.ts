@@ -193,7 +193,25 @@ async function drain(): Promise<void> {
 // The engine loads and the pool opens as soon as the page has made this worker, before the app asks for its database.
 void poolReady().catch(() => undefined);
 
+function prepare(names: string[]): void {
+  poolReady().then(
+    (util) => {
+      for (const name of names) {
+        try {
+          open(util, name);
+        } catch {
+          // Opened again, and its failure answered, when the app asks for it.
+        }
+      }
+    },
+    () => undefined,
+  );
+}
+
 self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  if (event.data.prepare) {
+    prepare(event.data.prepare);
+  }
   waiting.push(...event.data.requests);
   if (!draining) {
     void drain();
