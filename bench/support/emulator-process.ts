@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { EmulatorSettings } from '../../emulator/src/settings';
 import type { SeedInfo } from '../../emulator/src/state/seed';
@@ -17,19 +17,33 @@ export interface EmulatorProcess {
 }
 
 const CHILD = fileURLToPath(new URL('./emulator-child.ts', import.meta.url));
+const FLOOR = fileURLToPath(new URL('./floor-server.ts', import.meta.url));
+
+/** A bench helper in a process of its own, run with tsx, once it has said it is ready. */
+async function forkReady<T>(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; ready: T; exited: Promise<void> }> {
+  const child = fork(script, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = await new Promise<T>((resolve, reject) => {
+    child.once('message', (message: T) => resolve(message));
+    child.once('exit', (code) => reject(new Error(`${script} ended (${code}) before it was ready`)));
+  });
+  return { child, ready, exited };
+}
+
+async function closeChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode === null && child.connected) child.send({ kind: 'close' });
+  await exited;
+}
+
+/** A bare HTTP server answering every request with the given body: the floor under a server's own work. */
+export async function startFloorServer(bodyFile: string | null): Promise<{ url: string; close(): Promise<void> }> {
+  const { child, ready, exited } = await forkReady<{ url: string }>(FLOOR, { BENCH_FLOOR_BODY: bodyFile ?? '' });
+  return { url: ready.url, close: () => closeChild(child, exited) };
+}
 
 /** Starts the emulator serving `appDir` (no app when null) and resolves once it listens. */
 export async function startEmulatorProcess(appDir: string | null): Promise<EmulatorProcess> {
-  const child = fork(CHILD, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_APP_DIR: appDir ?? '' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ready = await new Promise<ChildReady>((resolve, reject) => {
-    child.once('message', (message: ChildReady) => resolve(message));
-    child.once('exit', (code) => reject(new Error(`the emulator's process ended (${code}) before it listened`)));
-  });
+  const { child, ready, exited } = await forkReady<ChildReady>(CHILD, { BENCH_APP_DIR: appDir ?? '' });
 
   const waiting = new Map<number, (reply: ChildReply) => void>();
   let nextId = 1;
@@ -59,9 +73,6 @@ export async function startEmulatorProcess(appDir: string | null): Promise<Emula
         send({ kind: 'receipt', id, pieceId });
       });
     },
-    async close(): Promise<void> {
-      if (child.exitCode === null && child.connected) send({ kind: 'close' });
-      await exited;
-    },
+    close: () => closeChild(child, exited),
   };
 }
