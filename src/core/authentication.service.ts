@@ -218,13 +218,17 @@ export class AuthenticationService {
     if (!remembered) {
       return false;
     }
-    this.user.username = remembered.getUsername();
-    try {
-      await this.loadLibrary();
-    } catch (error) {
-      this.logger.error(this.className, `func::refreshTokens::getSession catch error = ${jsonText(error)}`);
-      return false;
+    if (!this.loaded) {
+      try {
+        await this.loadLibrary();
+      } catch (error) {
+        this.logger.error(this.className, `func::refreshTokens::getSession catch error = ${jsonText(error)}`);
+        return false;
+      }
+      // A sign-in or a sign-out may have landed while the library loaded: the check goes on from what holds now.
+      return this.validateSession();
     }
+    this.user.username = remembered.getUsername();
     const current = this.poolUser(remembered.getUsername());
     const session = new Promise<CognitoUserSession>((resolve, reject) =>
       current.getSession((error: Error | null, result: CognitoUserSession | null) => (error || !result ? reject(error) : resolve(result))),

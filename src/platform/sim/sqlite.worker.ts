@@ -92,9 +92,20 @@ async function loadEngine(): Promise<Sqlite3> {
 
 let engineLoaded: Promise<Sqlite3> | undefined;
 
+/** The loaded engine; one that failed to load (its wasm not fetched, say) is loaded again at the next call. */
+function engineReady(): Promise<Sqlite3> {
+  if (!engineLoaded) {
+    const attempt = loadEngine();
+    engineLoaded = attempt;
+    attempt.catch(() => {
+      if (engineLoaded === attempt) engineLoaded = undefined;
+    });
+  }
+  return engineLoaded;
+}
+
 async function openPool(): Promise<PoolUtil> {
-  engineLoaded ??= loadEngine();
-  const [sqlite3] = await Promise.all([engineLoaded, holdPoolLock()]);
+  const [sqlite3] = await Promise.all([engineReady(), holdPoolLock()]);
   await whenFilesFree();
   // The library keeps a failed attempt and answers every later one with it unless told not to: a later open
   // (the storage error screen's Retry) tries afresh.
