@@ -90,19 +90,23 @@ async function loadEngine(): Promise<Sqlite3> {
   });
 }
 
-let engineLoaded: Promise<Sqlite3> | undefined;
+/** The first call's answer for every later call, unless it failed: then the next call tries afresh. */
+function keptUnlessFailed<T>(make: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined;
+  return () => {
+    if (!kept) {
+      const attempt = make();
+      kept = attempt;
+      attempt.catch(() => {
+        if (kept === attempt) kept = undefined;
+      });
+    }
+    return kept;
+  };
+}
 
 /** The loaded engine; one that failed to load (its wasm not fetched, say) is loaded again at the next call. */
-function engineReady(): Promise<Sqlite3> {
-  if (!engineLoaded) {
-    const attempt = loadEngine();
-    engineLoaded = attempt;
-    attempt.catch(() => {
-      if (engineLoaded === attempt) engineLoaded = undefined;
-    });
-  }
-  return engineLoaded;
-}
+const engineReady = keptUnlessFailed(loadEngine);
 
 async function openPool(): Promise<PoolUtil> {
   const [sqlite3] = await Promise.all([engineReady(), holdPoolLock()]);
@@ -113,19 +117,8 @@ async function openPool(): Promise<PoolUtil> {
   return (await sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0])) as unknown as PoolUtil;
 }
 
-let pool: Promise<PoolUtil> | undefined;
-
 /** The open pool; a pool that failed to open is tried again at the next call. */
-function poolReady(): Promise<PoolUtil> {
-  if (!pool) {
-    const attempt = openPool();
-    pool = attempt;
-    attempt.catch(() => {
-      if (pool === attempt) pool = undefined;
-    });
-  }
-  return pool;
-}
+const poolReady = keptUnlessFailed(openPool);
 
 function open(util: PoolUtil, name: string): void {
   if (engines.has(name)) {
