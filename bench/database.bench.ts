@@ -7,6 +7,7 @@ import { APP_DIR } from '../e2e/support/paths';
 import { CurrentRecipient } from '../src/core/current-recipient';
 import { Piece } from '../src/core/piece';
 import { answerLocker, answerPiece, answerServicePoint } from '../src/testing/piece-fixtures';
+import { median, ratio, stated } from './support/figures';
 
 const ROWS = 500;
 const RUNS = 5;
@@ -19,8 +20,6 @@ function upserts() {
     return new Piece().initializeWithApiData(piece, locker, answerServicePoint({ sp_id: String(100 + (i % 5)) }), { getLanguageISO: () => 'en' }, 16).getUpdateSql();
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
@@ -53,11 +52,9 @@ async function main(): Promise<void> {
       );
     }
     const rows = await app.sql('SELECT COUNT(*) AS n FROM piece');
-    const a = median(separate);
-    const b = median(transaction);
-    console.log(`database: ${ROWS} upserts as separate statements (executeBatch): ${a.toFixed(1)} ms (median of ${RUNS})`);
-    console.log(`database: ${ROWS} upserts in one transaction (engine floor): ${b.toFixed(1)} ms (median of ${RUNS})`);
-    console.log(`database: ratio separate / transaction: ${(a / b).toFixed(2)}  (rows stored: ${rows[0]['n']})`);
+    console.log(`database: ${ROWS} upserts as separate statements (executeBatch): ${stated(separate, 'ms', 1)}`);
+    console.log(`database: ${ROWS} upserts in one transaction (engine floor): ${stated(transaction, 'ms', 1)}`);
+    console.log(`database: separate / one transaction: ${ratio(median(separate), median(transaction))}  (rows stored: ${rows[0]['n']})`);
     await app.close();
   } finally {
     await browser.close();

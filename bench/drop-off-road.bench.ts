@@ -10,6 +10,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { APP_DIR } from '../e2e/support/paths';
 import { shownPage, signInThroughLogin } from '../e2e/support/sign-in';
 import { WRITE_PACING_MS } from '../src/lock/ble-hardware.service';
+import { median, stated } from './support/figures';
 
 const RUNS = 7;
 /** The demo user's hard-reserved return: its card opens the location screen at once. */
@@ -59,7 +60,6 @@ function watchDropOff(): void {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)}%`;
 
 /** Each command after its first slice waits the pacing. */
@@ -120,13 +120,12 @@ async function main(): Promise<void> {
   const fixed = median(runs.map((r) => r.fixed));
   const other = median(runs.map((r) => r.total - r.fixed));
   console.log(
-    `drop-off: "Drop off parcel" -> connected -> tap on "Drop off" at once -> door-opened event: ${total.toFixed(0)} ms ` +
-      `(median of ${RUNS}, min ${Math.min(...runs.map((r) => r.total)).toFixed(0)}, max ${Math.max(...runs.map((r) => r.total)).toFixed(0)}); ` +
+    `drop-off: "Drop off parcel" -> connected -> tap on "Drop off" at once -> door-opened event: ${stated(runs.map((r) => r.total))}; ` +
       `fixed waits ${fixed.toFixed(0)} ms (readiness decision ${READINESS_DECISION_MS}, Android scan start ${ANDROID_SCAN_DELAY_MS}, ` +
       `connect delay ${CONNECT_DELAY_MS}, notification start ${NOTIFICATION_START_MS}, write pacing), ` +
       `everything else ${other.toFixed(0)} ms = ${pct(other, total)} of the total (goal <= 10%)`,
   );
-  console.log(`drop-off: tap on "Drop off" -> door-opened event: ${median(runs.map((r) => r.afterRing)).toFixed(0)} ms (median of ${RUNS}; no fixed wait on it but write pacing)`);
+  console.log(`drop-off: tap on "Drop off" -> door-opened event: ${stated(runs.map((r) => r.afterRing))} (no fixed wait on it but write pacing)`);
 }
 
 main().catch((error) => {

@@ -5,9 +5,9 @@ import { startEmulator } from '../emulator/src/server';
 import { deviceIdFor } from '../emulator/src/radio/radio';
 import { fetchPieces, startLockApp, until } from '../e2e/support/lock-app';
 import { WRITE_PACING_MS } from '../src/lock/ble-hardware.service';
+import { median, stated } from './support/figures';
 
 const RUNS = 7;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const emu = await startEmulator({ port: 0, appDir: null, quiet: true });
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
       }
       const ms = median(times);
       console.log(
-        `lock open request -> stored receipt token, chunk ${String(chunk).padStart(3)}: ${ms.toFixed(1)} ms median of ${RUNS}, ` +
+        `lock open request -> stored receipt token, chunk ${String(chunk).padStart(3)}: ${stated(times, 'ms', 1)}, ` +
           `${writes} writes; pacing floor ${floor} ms${floor > 0 ? ` (${(ms / floor).toFixed(2)}x the floor)` : ''}`,
       );
     }

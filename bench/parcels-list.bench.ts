@@ -1,5 +1,7 @@
 // The parcel list with 200 waiting pieces in 12 service points: from the store opened to the cards
-// rendered (median of cold reloads), and the cost of the 1 s countdown with those 200 cards shown.
+// rendered (median of cold reloads), beside the read of those rows from the table, the floor under it; and
+// the cost of the 1 s countdown with those 200 cards shown, beside the frames of an empty page in the same
+// browser, the floor of the frame figures.
 // The emulator knows two service points, so the pieces are put in the phone's table and the phone is
 // offline: the list then renders from the table, as after any merge.
 import { startEmulator } from '../emulator/src/server';
@@ -7,12 +9,22 @@ import { AppPage } from '../e2e/support/app-page';
 import { launchChromium } from '../e2e/support/chromium';
 import { APP_DIR } from '../e2e/support/paths';
 import { signInThroughLogin } from '../e2e/support/sign-in';
+import { CurrentRecipient } from '../src/core/current-recipient';
+import { Piece } from '../src/core/piece';
+import { percentile, stated } from './support/figures';
 
 const PIECES = 200;
 const SERVICE_POINTS = 12;
 const RELOADS = 9;
 const COUNTDOWN_MS = 10000;
 const STORE_OPENED = 'Database versions same, do nothing';
+
+/** What the countdown probe gives back. */
+interface Frames {
+  frames: number[];
+  longTasks: number[];
+  changed: boolean;
+}
 
 interface Marks {
   storeOpened?: number;
@@ -81,8 +93,6 @@ const COUNTDOWN_PROBE = `new Promise((resolve) => {
   });
 })`;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 async function main(): Promise<void> {
   const emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
@@ -111,20 +121,34 @@ async function main(): Promise<void> {
     }
     const groups = await app.page.locator('.mv-group').count();
 
+    // The floor: the list's own read of its rows, through the phone's debug access to the same database.
+    CurrentRecipient.set(emulator.seed.demo.phone);
+    const read = Piece.getUnprocessedPiecesSql();
+    const reads: number[] = [];
+    for (let run = 0; run < RELOADS; run++) {
+      reads.push(
+        await app.page.evaluate(async ({ sql, params }) => {
+          const started = performance.now();
+          await globalThis.__simPhone!.sqlite('enduser-app.db', sql, params);
+          return performance.now() - started;
+        }, read),
+      );
+    }
+
     // The countdown: every frame's interval and every long task while the 200 cards tick.
-    const countdown = (await app.page.evaluate(COUNTDOWN_PROBE.replace('DURATION_MS', String(COUNTDOWN_MS)))) as {
-      frames: number[];
-      longTasks: number[];
-      changed: boolean;
-    };
+    const countdown = (await app.page.evaluate(COUNTDOWN_PROBE.replace('DURATION_MS', String(COUNTDOWN_MS)))) as Frames;
+    const blank = await app.context.newPage();
+    const empty = (await blank.evaluate(COUNTDOWN_PROBE.replace('DURATION_MS', String(COUNTDOWN_MS)))) as Frames;
+    await blank.close();
 
     console.log(
-      `parcel list: store opened to ${PIECES} cards in ${groups} service points rendered: ${median(timings).toFixed(1)} ms ` +
-        `(median of ${RELOADS} reloads, min ${Math.min(...timings).toFixed(1)}, max ${Math.max(...timings).toFixed(1)})`,
+      `parcel list: store opened to ${PIECES} cards in ${groups} service points rendered: ${stated(timings, 'ms', 1)} over reloads; ` +
+        `floor, the read of those rows from the table: ${stated(reads, 'ms', 1)}`,
     );
     console.log(
-      `parcel list: countdown with ${PIECES} cards over ${COUNTDOWN_MS / 1000} s: frame interval p50 ${percentile(countdown.frames, 0.5).toFixed(1)} ms, ` +
-        `p99 ${percentile(countdown.frames, 0.99).toFixed(1)} ms, max ${Math.max(...countdown.frames).toFixed(1)} ms; ` +
+      `parcel list: countdown with ${PIECES} cards over ${COUNTDOWN_MS / 1000} s (one run of ${countdown.frames.length} frames): frame interval ` +
+        `p50 ${percentile(countdown.frames, 50).toFixed(1)} ms, p99 ${percentile(countdown.frames, 99).toFixed(1)} ms, max ${Math.max(...countdown.frames).toFixed(1)} ms ` +
+        `(floor, an empty page in the same browser: p50 ${percentile(empty.frames, 50).toFixed(1)} ms, p99 ${percentile(empty.frames, 99).toFixed(1)} ms); ` +
         `long tasks over 50 ms: ${countdown.longTasks.length}${countdown.longTasks.length ? ` (longest ${Math.max(...countdown.longTasks).toFixed(1)} ms)` : ''}; ` +
         `texts ticked: ${countdown.changed}`,
     );

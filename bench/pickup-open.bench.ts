@@ -10,6 +10,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { APP_DIR } from '../e2e/support/paths';
 import { shownPage, signInThroughLogin } from '../e2e/support/sign-in';
 import { WRITE_PACING_MS } from '../src/lock/ble-hardware.service';
+import { median, stated } from './support/figures';
 
 const RUNS = 7;
 const PIECE = '70000000000022';
@@ -58,7 +59,6 @@ function watchOpen(): void {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)}%`;
 
 /** Each command after its first slice waits the pacing. */
@@ -118,8 +118,7 @@ async function main(): Promise<void> {
     const fixed = median(runs.map((r) => r.fixed));
     const other = median(runs.map((r) => r.total - r.fixed));
     console.log(
-      `${what}: ${total.toFixed(0)} ms (median of ${RUNS}, min ${Math.min(...runs.map((r) => r.total)).toFixed(0)}, ` +
-        `max ${Math.max(...runs.map((r) => r.total)).toFixed(0)}); fixed waits ${fixed.toFixed(0)} ms (${waits}), ` +
+      `${what}: ${stated(runs.map((r) => r.total))}; fixed waits ${fixed.toFixed(0)} ms (${waits}), ` +
         `everything else ${other.toFixed(0)} ms = ${pct(other, total)} of the total`,
     );
   };

@@ -7,6 +7,7 @@ import { AppPage } from '../e2e/support/app-page';
 import { launchChromium } from '../e2e/support/chromium';
 import { APP_DIR } from '../e2e/support/paths';
 import { shownPage, signInThroughLogin } from '../e2e/support/sign-in';
+import { median, stated } from './support/figures';
 
 const RUNS = 15;
 const PIECE = '70000000000011';
@@ -44,8 +45,6 @@ function watchRoad(): void {
     true,
   );
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
@@ -106,8 +105,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `pickup road: tap on a parcel card to the connect screen shown: ${median(total).toFixed(0)} ms (median of ${RUNS}, ` +
-        `min ${Math.min(...total).toFixed(0)}, max ${Math.max(...total).toFixed(0)}), with the user's tap on "Pick up parcel" as soon as it is possible`,
+      `pickup road: tap on a parcel card to the connect screen shown: ${stated(total)}, with the user's tap on "Pick up parcel" as soon as it is possible`,
     );
     console.log(
       `pickup road: card tap to location screen shown ${median(toLocation).toFixed(0)} ms; "Pick up parcel" to connect screen shown ` +

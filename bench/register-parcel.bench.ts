@@ -7,6 +7,7 @@ import { AppPage } from '../e2e/support/app-page';
 import { launchChromium } from '../e2e/support/chromium';
 import { APP_DIR } from '../e2e/support/paths';
 import { shownPage, signInThroughLogin } from '../e2e/support/sign-in';
+import { median, stated } from './support/figures';
 
 const RUNS = 15;
 const PIECE = '70000000000032';
@@ -47,7 +48,6 @@ function watchScan(): void {
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
@@ -116,8 +116,7 @@ async function main(): Promise<void> {
 
     const own = total.map((value) => value - HAND_OVER_WAIT_MS);
     console.log(
-      `registration: scan delivered to the location screen shown: ${median(total).toFixed(0)} ms (median of ${RUNS}, ` +
-        `min ${Math.min(...total).toFixed(0)}, max ${Math.max(...total).toFixed(0)}), of which ${HAND_OVER_WAIT_MS} ms the fixed wait ` +
+      `registration: scan delivered to the location screen shown: ${stated(total)}, of which ${HAND_OVER_WAIT_MS} ms the fixed wait ` +
         `between the tick and the hand-over; the app's own time: ${median(own).toFixed(0)} ms (median)`,
     );
     console.log(

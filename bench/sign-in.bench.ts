@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { AuthenticationDetails, CognitoUser, CognitoUserPool, type ICognitoStorage } from 'amazon-cognito-identity-js';
+import { spread, stated } from './support/figures';
 
 const CLIENTS = 50;
 const WORKERS = 10;
@@ -94,9 +95,8 @@ async function main(): Promise<void> {
       await signIn(target);
       alone.push(performance.now() - started);
     }
-    alone.sort((a, b) => a - b);
-    const median = (alone[RUNS / 2 - 1] + alone[RUNS / 2]) / 2;
-    console.log(`sign-in (SRP, client library against the emulator), one client: ${Math.round(median)} ms median of ${RUNS}`);
+    const median = spread(alone).median;
+    console.log(`sign-in (SRP, client library against the emulator), one client alone, the reference of the load figure: ${stated(alone)}`);
 
     const deadline = Date.now() + 1000 + DURATION_MS;
     const started = Date.now() + 1000;

@@ -11,6 +11,7 @@ import { AppPage } from '../e2e/support/app-page';
 import { launchChromium } from '../e2e/support/chromium';
 import { APP_DIR } from '../e2e/support/paths';
 import { shownPage, typePhoneNumber } from '../e2e/support/sign-in';
+import { median, stated } from './support/figures';
 
 const RUNS = 7;
 const PIN = '731946';
@@ -100,7 +101,6 @@ function srpTime(profile: Profile, code: SrpCode): { srpMs: number; sampledMs: n
   return { srpMs: srpUs / 1000, sampledMs: sampledUs / 1000 };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const code = findSrpCode();
@@ -161,12 +161,10 @@ async function main(): Promise<void> {
     await browser.close();
     await emulator.close();
   }
-  const ms = (value: number) => `${Math.round(value)} ms`;
   console.log(
-    `sign-up, "Send activation code" to the parcel list shown (code from the outbox, PIN and guide at once): ${ms(median(totals))} median of ${RUNS} ` +
-      `(${ms(Math.min(...totals))} to ${ms(Math.max(...totals))})`,
+    `sign-up, "Send activation code" to the parcel list shown (code from the outbox, PIN and guide at once): ${stated(totals)}`,
   );
-  console.log(`  of it SRP arithmetic on the phone: ${ms(median(srp))} median, ${(median(shares) * 100).toFixed(1)} % of the road`);
+  console.log(`  of it SRP arithmetic on the phone: ${stated(srp)}, ${(median(shares) * 100).toFixed(1)} % of the road (median)`);
 }
 
 void main().catch((error: unknown) => {

@@ -11,11 +11,10 @@ import { syncServiceFor } from '../e2e/support/page-sync';
 import { APP_DIR } from '../e2e/support/paths';
 import type {} from '../src/platform/sim/sim-phone-bridge';
 import { SqlStatement } from '../src/platform/sqlite.port';
+import { median, ratio, stated } from './support/figures';
 
 const PHONE = '+48601555333';
 const RUNS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const emulator = await startEmulator({ port: 0, appDir: APP_DIR, quiet: true });
@@ -94,12 +93,12 @@ async function main(): Promise<void> {
     const reportedValid = emulator.world.reports.tokens.filter((entry) => entry.valid).length;
     Object.assign(console, quiet);
 
-    report(`sync: merge of 200 pieces into an empty table: ${median(intoEmpty).toFixed(1)} ms (median of ${RUNS})`);
-    report(`sync: its ${mergeStatements.length} upserts in one transaction (engine floor): ${median(floor).toFixed(1)} ms (median of ${RUNS})`);
-    report(`sync: ratio merge into an empty table / floor: ${(median(intoEmpty) / median(floor)).toFixed(2)}  (goal: at most 3)`);
-    report(`sync: merge of 200 pieces into a table holding them: ${median(intoHolding).toFixed(1)} ms (median of ${RUNS})  (rows stored: ${stored})`);
+    report(`sync: merge of 200 pieces into an empty table: ${stated(intoEmpty, 'ms', 1)}`);
+    report(`sync: its ${mergeStatements.length} upserts in one transaction (engine floor): ${stated(floor, 'ms', 1)}`);
+    report(`sync: merge into an empty table / floor: ${ratio(median(intoEmpty), median(floor), 3)}`);
+    report(`sync: merge of 200 pieces into a table holding them: ${stated(intoHolding, 'ms', 1)}  (rows stored: ${stored})`);
     report(
-      `sync: pass reporting ${unsent} unsent receipt tokens: ${median(passes).toFixed(1)} ms (median of ${RUNS}; first ${passes[0].toFixed(1)} ms)` +
+      `sync: pass reporting ${unsent} unsent receipt tokens: ${stated(passes, 'ms', 1)}, first ${passes[0].toFixed(1)} ms` +
         `  (delivered ${delivered}, valid at the server: ${reportedValid})`,
     );
     await app.close();

@@ -21,6 +21,7 @@ import { FakeSystemBrowser } from '../testing/fake-system-browser';
 import { ionicTestProviders, removeOverlays } from '../testing/ionic-test-bed';
 import { AppComponent } from './app.component';
 import { BackButtonService } from './back-button.service';
+import { firstScreenShown, markFirstScreen } from './first-screen';
 import { NavigationService } from './navigation.service';
 
 /** A promise the test settles by hand, to hold a start-up step open. */
@@ -48,6 +49,8 @@ describe('AppComponent start-up', () => {
   let logger: Logger;
 
   beforeEach(() => {
+    firstScreenShown.set(false);
+    performance.clearMarks();
     calls = [];
     platformReady = deferred();
     storeOpening = async () => undefined;
@@ -213,11 +216,14 @@ describe('AppComponent start-up', () => {
     ['Prod', 'Version 1.0.2'],
     ['Prepilot', 'TEST build 1.0.2'],
     ['Development', 'DEV build 1.0.2'],
-  ])('stage %s: the full menu, built once the app is idle, reads "%s" once the platform is ready', async (stage, line) => {
+  ])('stage %s: the full menu, built once the first screen has entered, reads "%s" once the platform is ready', async (stage, line) => {
     vi.spyOn(Environment, 'get').mockReturnValue({ ...Environment.get(), stage });
     const fixture = await create();
     await fixture.whenStable();
     const version = () => (fixture.nativeElement as HTMLElement).querySelector('#fullmenu .version')?.textContent?.trim();
+    expect(version()).toBeUndefined();
+
+    markFirstScreen();
     await vi.waitFor(() => expect(version()).toBe(''));
     // The menus, built after the first screen, found the stack they slide over.
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-nav#mv-root-nav')?.classList).toContain('menu-content');

@@ -17,6 +17,7 @@ import { OpenedPushNotification, PUSH_CLIENT, PushNotification } from '../platfo
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { STATUS_BAR } from '../platform/status-bar.port';
 import { BackButtonService } from './back-button.service';
+import { firstScreenShown } from './first-screen';
 import { SideMenuService } from './menus/side-menu.service';
 import { SideMenusComponent } from './menus/side-menus.component';
 import { NavigationService } from './navigation.service';
@@ -53,6 +54,7 @@ export class AppComponent implements AfterViewInit {
   positionCounter = 0;
 
   protected readonly menusWanted = inject(SideMenuService).wanted;
+  protected readonly firstScreenShown = firstScreenShown;
   protected readonly storageFailed = signal(false);
   protected readonly retrying = signal(false);
 

@@ -244,6 +244,23 @@ describe('signOut', () => {
     await expect(next.validateSession()).resolves.toBe(false);
   });
 
+  it('a sign-out that lands while a restart still loads the pool client ends the session check without any pool request', async () => {
+    const { phone, pin } = emu.seed.demo;
+    await (await startApp()).signIn({ username: phone, password: pin });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3601 * 1000);
+    const restarted = await startApp();
+    poolCalls = [];
+
+    const valid = restarted.validateSession();
+    restarted.signOut();
+
+    await expect(valid).resolves.toBe(false);
+    expect(poolCalls).toEqual([]);
+    expect(restarted.getCurrentUser()).toBeNull();
+    expect(secrets.keys().filter((key) => /\.(idToken|accessToken|refreshToken|LastAuthUser)$/.test(key))).toEqual([]);
+  });
+
   it('signs the remembered user out also after a failed sign-in with another number', async () => {
     const { phone, pin } = emu.seed.demo;
     const auth = await startApp();

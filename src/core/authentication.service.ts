@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AuthenticationDetails, CognitoIdToken, CognitoUser, CognitoUserPool, CognitoUserSession } from 'amazon-cognito-identity-js';
+import type { CognitoUser, CognitoUserPool, CognitoUserSession } from 'amazon-cognito-identity-js';
 import { NETWORK_STATE } from '../platform/network-state.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { SECRET_STORAGE } from '../platform/secret-storage.port';
@@ -9,6 +9,7 @@ import { DataProviderService } from './data-provider.service';
 import { Environment } from './environment';
 import { jsonText } from './json-text';
 import { Logger } from './logger';
+import { tokenClaims, UserPoolStorage } from './user-pool-storage';
 import { withTimeout } from './with-timeout';
 
 export interface AuthTokens {
@@ -27,6 +28,13 @@ interface UserRecord {
   username: string | null;
   userId: string | null;
 }
+
+/** The user the pool remembers on this phone, known by name before the pool's library is loaded. */
+export interface RememberedUser {
+  getUsername(): string;
+}
+
+type UserPoolLibrary = typeof import('amazon-cognito-identity-js');
 
 /** What the pool's password sign-in ends with, unless it fails. */
 type PoolAnswer = { session: CognitoUserSession } | { userAttributes: Record<string, unknown> };
@@ -50,15 +58,22 @@ export class AuthenticationService {
   private session: CognitoUserSession | null = null;
   /** Counts every change of the held session (a new one, a sign-out), so a late answer sees whether it is stale. */
   private epoch = 0;
+  /** The user-pool client library, loaded at its first use: a start with nobody signed in does without it. */
+  private library: Promise<UserPoolLibrary> | null = null;
+  private loaded: UserPoolLibrary | null = null;
 
   constructor() {
     this.reset();
+    if (this.poolStorage().rememberedUser()) {
+      // The first screen checks the remembered user's session: the library loads while the app starts.
+      this.loadLibrary().catch(() => undefined);
+    }
   }
 
-  /** A pool object for the compiled stage, made anew for each use. */
+  /** A pool object for the compiled stage, made anew for each use; only once the library has loaded. */
   getUserPool(): CognitoUserPool {
     const { cognito } = Environment.get();
-    return new CognitoUserPool({
+    return new (this.libraryLoaded().CognitoUserPool)({
       UserPoolId: cognito.userPoolId,
       ClientId: cognito.userPoolAppClientId,
       endpoint: cognito.endpoint,
@@ -67,16 +82,15 @@ export class AuthenticationService {
   }
 
   /** The last user signed in on this phone, as the user-pool client remembers it, or null. */
-  getCurrentUser(): CognitoUser | null {
-    return this.getUserPool().getCurrentUser();
+  getCurrentUser(): RememberedUser | null {
+    const name = this.poolStorage().rememberedUser();
+    return name === null ? null : { getUsername: () => name };
   }
 
+  /** The pool user of the held user name; only once the library has loaded. */
   getCognitoUser(): CognitoUser | null {
-    const name = this.user.username;
-    if (!name || name === 'null') {
-      return null;
-    }
-    return this.poolUser(name);
+    const name = this.heldUserName();
+    return name === null ? null : this.poolUser(name);
   }
 
   getAuthTokens(): AuthTokens {
@@ -91,11 +105,12 @@ export class AuthenticationService {
    */
   async signIn(credentials: SignInCredentials, newPin?: string): Promise<boolean> {
     this.user.username = credentials.username;
+    const library = await this.loadLibrary();
     const poolUser = this.getCognitoUser();
     if (!poolUser) {
       throw new Error('No user name given');
     }
-    const details = new AuthenticationDetails({ Username: credentials.username, Password: credentials.password });
+    const details = new library.AuthenticationDetails({ Username: credentials.username, Password: credentials.password });
     const answer = await withTimeout(
       new Promise<PoolAnswer>((resolve, reject) =>
         poolUser.authenticateUser(details, {
@@ -199,11 +214,22 @@ export class AuthenticationService {
       this.logger.info(this.className, 'Valid idToken found. Not expire yet!');
       return true;
     }
-    const current = this.getCurrentUser();
-    if (!current) {
+    const remembered = this.getCurrentUser();
+    if (!remembered) {
       return false;
     }
-    this.user.username = current.getUsername();
+    if (!this.loaded) {
+      try {
+        await this.loadLibrary();
+      } catch (error) {
+        this.logger.error(this.className, `func::refreshTokens::getSession catch error = ${jsonText(error)}`);
+        return false;
+      }
+      // A sign-in or a sign-out may have landed while the library loaded: the check goes on from what holds now.
+      return this.validateSession();
+    }
+    this.user.username = remembered.getUsername();
+    const current = this.poolUser(remembered.getUsername());
     const session = new Promise<CognitoUserSession>((resolve, reject) =>
       current.getSession((error: Error | null, result: CognitoUserSession | null) => (error || !result ? reject(error) : resolve(result))),
     );
@@ -238,7 +264,7 @@ export class AuthenticationService {
     if (!this.tokens.idToken) {
       return null;
     }
-    const exp: unknown = new CognitoIdToken({ IdToken: this.tokens.idToken }).getExpiration();
+    const exp = tokenClaims(this.tokens.idToken)['exp'];
     return typeof exp === 'number' ? exp * 1000 : null;
   }
 
@@ -248,24 +274,20 @@ export class AuthenticationService {
    */
   getDeviceKey(): string {
     const current = this.getCurrentUser();
-    if (!current) {
-      return '';
-    }
-    const prefix = `CognitoIdentityServiceProvider.${Environment.get().cognito.userPoolAppClientId}.${current.getUsername()}.`;
-    let deviceKey = '';
-    for (const key of this.secrets.keys()) {
-      if (key.startsWith(prefix) && key.includes('deviceKey')) {
-        deviceKey = this.secrets.getItem(key) ?? '';
-      }
-    }
-    return deviceKey;
+    return current ? this.poolStorage().deviceKey(current.getUsername()) : '';
   }
 
+  /** Signs out on this phone as the pool's client does, from its storage: no library is needed for it. */
   signOut(): void {
-    const poolUser = this.user.username ? this.getCognitoUser() : this.getCurrentUser();
-    poolUser?.signOut();
+    const storage = this.poolStorage();
     // The held name can be one typed into a sign-in that failed; the remembered user must go too.
-    this.getCurrentUser()?.signOut();
+    const remembered = storage.rememberedUser();
+    const held = this.user.username ? this.heldUserName() : remembered;
+    for (const name of new Set([held, remembered])) {
+      if (name !== null) {
+        storage.signOut(name);
+      }
+    }
     this.reset();
   }
 
@@ -302,7 +324,35 @@ export class AuthenticationService {
   }
 
   private poolUser(name: string): CognitoUser {
-    return new CognitoUser({ Username: name, Pool: this.getUserPool(), Storage: this.secrets });
+    return new (this.libraryLoaded().CognitoUser)({ Username: name, Pool: this.getUserPool(), Storage: this.secrets });
+  }
+
+  private heldUserName(): string | null {
+    const name = this.user.username;
+    return !name || name === 'null' ? null : name;
+  }
+
+  private poolStorage(): UserPoolStorage {
+    return new UserPoolStorage(this.secrets, Environment.get().cognito.userPoolAppClientId);
+  }
+
+  /** A failed load is not kept: the next use tries again. */
+  private loadLibrary(): Promise<UserPoolLibrary> {
+    if (!this.library) {
+      const loading = import('amazon-cognito-identity-js').then((library) => (this.loaded = library));
+      this.library = loading;
+      loading.catch(() => {
+        if (this.library === loading) this.library = null;
+      });
+    }
+    return this.library;
+  }
+
+  private libraryLoaded(): UserPoolLibrary {
+    if (!this.loaded) {
+      throw new Error('The user-pool library is not loaded yet');
+    }
+    return this.loaded;
   }
 
   private reset(): void {

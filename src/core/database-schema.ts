@@ -2,7 +2,7 @@ import { SqlStatement } from '../platform/sqlite.port';
 import { Logger } from './logger';
 import { Piece } from './piece';
 
-export const DATABASE_NAME = 'enduser-app.db';
+export { DATABASE_NAME } from './database-name';
 export const DATABASE_LOCATION = 'default';
 export const DATABASE_VERSION = 3.2;
 

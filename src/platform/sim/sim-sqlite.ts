@@ -1,5 +1,6 @@
 import { SqlitePort, SqliteDatabase, SqliteError, SqliteOpenOptions, SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
 import { SimPhoneLink } from './phone-link';
+import { takeSqliteWorker } from './sqlite-worker-start';
 import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
 interface Pending {
@@ -55,7 +56,11 @@ export class SimSqlite implements SqlitePort {
 
   private ensureWorker(): Worker {
     if (!this.worker) {
-      this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+      const taken = takeSqliteWorker();
+      if ('failure' in taken) {
+        throw new SqliteError(taken.failure);
+      }
+      this.worker = taken.worker;
       this.worker.onmessage = (event: MessageEvent<WorkerReply>) => event.data.responses.forEach((response) => this.settle(response));
       this.worker.onerror = (event: ErrorEvent) => this.failAll(new SqliteError(event.message || 'database worker failed'));
     }

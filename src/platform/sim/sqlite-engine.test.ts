@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqlValue } from '../sqlite.port';
 import { GroupItem, SqliteEngine, WasmDatabase } from './sqlite-engine';
 
 let raw: WasmDatabase;
@@ -9,12 +10,25 @@ beforeEach(async () => {
   const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
   raw = new sqlite3.oo1.DB(':memory:') as unknown as WasmDatabase;
   const exec = raw.exec.bind(raw);
+  const prepare = raw.prepare.bind(raw);
   control = [];
-  // Records the transaction statements the engine sends, to count the commits.
+  // Records the transaction statements the engine runs, whichever way, to count the commits.
+  const isControl = (sql: string) => /^(BEGIN|COMMIT|ROLLBACK)$/.test(sql);
   raw.exec = ((options: Parameters<WasmDatabase['exec']>[0]) => {
-    if (/^(BEGIN|COMMIT|ROLLBACK)$/.test(options.sql)) control.push(options.sql);
+    if (isControl(options.sql)) control.push(options.sql);
     return exec(options);
   }) as WasmDatabase['exec'];
+  raw.prepare = (sql: string) => {
+    const statement = prepare(sql);
+    if (isControl(sql)) {
+      const step = statement.step.bind(statement);
+      statement.step = () => {
+        control.push(sql);
+        return step();
+      };
+    }
+    return statement;
+  };
   engine = new SqliteEngine(raw);
   engine.run('CREATE TABLE t (id TEXT PRIMARY KEY, v INTEGER)');
 });
@@ -80,5 +94,31 @@ describe('SqliteEngine.runGroup', () => {
 
     expect(oks(outcomes)).toEqual([true, true, false]);
     expect(control).toEqual(['BEGIN', 'COMMIT', 'BEGIN', 'COMMIT']);
+  });
+});
+
+describe('SqliteEngine.run', () => {
+  it('runs a text again with new parameters, none left over from the last run or a failed one; a text of several statements runs whole', () => {
+    const select = 'SELECT ?1 AS v';
+    const runs: [sql: string, params: SqlValue[], rows: unknown][] = [
+      [select, [5], [{ v: 5 }]],
+      [select, [], [{ v: null }]],
+      ["INSERT INTO t (id, v) VALUES (?1, 1)", ['a'], []],
+      ["INSERT INTO t (id, v) VALUES (?1, 1)", ['a'], 'UNIQUE'],
+      ["INSERT INTO t (id, v) VALUES (?1, 1)", ['b'], []],
+      ["INSERT INTO t (id, v) VALUES ('c', 1); INSERT INTO t (id, v) VALUES ('d', 1)", [], []],
+      ...Array.from({ length: 70 }, (_v, i): [string, SqlValue[], unknown] => [`SELECT ?1 + ${i} AS v`, [1], [{ v: 1 + i }]]),
+      ['SELECT ?1 + 0 AS v', [2], [{ v: 2 }]],
+      ['SELECT id FROM t ORDER BY id', [], [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'd' }]],
+    ];
+    for (const [sql, params, rows] of runs) {
+      if (rows === 'UNIQUE') {
+        expect(() => engine.run(sql, params)).toThrow(/UNIQUE/);
+      } else {
+        expect(engine.run(sql, params).rows, sql).toEqual(rows);
+      }
+    }
+    expect(engine.run("UPDATE t SET v = 2 WHERE id IN ('a', 'b')")).toMatchObject({ rowsAffected: 2 });
+    expect(engine.run("INSERT INTO t (id, v) VALUES ('e', 1)").insertId).toBe(5);
   });
 });

@@ -1,5 +1,16 @@
 import { SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
 
+/** The part of a prepared WASM SQLite statement that the engine uses. */
+export interface WasmStatement {
+  bind(values: unknown[]): unknown;
+  /** True while it has a row to read. */
+  step(): boolean;
+  /** The current row as a record from column name to value. */
+  get(row: object): Record<string, unknown>;
+  reset(alsoClearBindings?: boolean): unknown;
+  finalize(): unknown;
+}
+
 /** The part of an open WASM SQLite database that the engine uses. */
 export interface WasmDatabase {
   exec(options: {
@@ -8,6 +19,7 @@ export interface WasmDatabase {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): Record<string, unknown>[];
+  prepare(sql: string): WasmStatement;
   changes(): number;
   transaction<T>(callback: (db: WasmDatabase) => T): T;
   selectValue(sql: string): unknown;
@@ -25,6 +37,10 @@ export type GroupOutcome = { ok: true; result?: SqlResult } | { ok: false; error
 
 // Statements that manage transactions or the connection cannot run inside the group's transaction.
 const RUNS_ALONE = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|PRAGMA|ATTACH|DETACH)\b/i;
+/** A text of more than one statement: only the whole-text path runs them all. */
+const SEVERAL_STATEMENTS = /;\s*\S/;
+/** Prepared statements kept for reuse: the app sends the same few texts again and again. */
+const KEPT_STATEMENTS = 64;
 
 function bindable(value: SqlValue): unknown {
   if (value === undefined) {
@@ -42,18 +58,60 @@ function runsAlone(item: GroupItem): boolean {
 
 /** Runs statements on one WASM SQLite database; shared by the browser worker and the Node tests. */
 export class SqliteEngine {
+  /** By text, least recently used first. */
+  private readonly statements = new Map<string, WasmStatement>();
+
   constructor(private readonly db: WasmDatabase) {}
 
   run(sql: string, params: SqlValue[] = []): SqlResult {
-    const rows = this.db.exec({
-      sql,
-      bind: params.length > 0 ? params.map(bindable) : undefined,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    });
+    const rows = SEVERAL_STATEMENTS.test(sql) || sql.trim() === '' ? this.runText(sql, params) : this.runPrepared(sql, params);
     const rowsAffected = this.db.changes();
-    const insertId = Number(this.db.selectValue('SELECT last_insert_rowid()'));
+    const insertId = Number(this.runPrepared('SELECT last_insert_rowid() AS id', [])[0]['id']);
     return { rows, rowsAffected, insertId };
+  }
+
+  /**
+   * Preparing a statement costs several times more than running it: a text seen before runs on the
+   * statement prepared for it then, reset after each use.
+   */
+  private runPrepared(sql: string, params: SqlValue[]): Record<string, unknown>[] {
+    const statement = this.prepared(sql);
+    try {
+      if (params.length > 0) {
+        statement.bind(params.map(bindable));
+      }
+      const rows: Record<string, unknown>[] = [];
+      while (statement.step()) {
+        rows.push(statement.get({}));
+      }
+      return rows;
+    } finally {
+      try {
+        statement.reset(true);
+      } catch {
+        // Reset reports the failure of the last step again: that one is already thrown.
+      }
+    }
+  }
+
+  private runText(sql: string, params: SqlValue[]): Record<string, unknown>[] {
+    return this.db.exec({ sql, bind: params.length > 0 ? params.map(bindable) : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  }
+
+  private prepared(sql: string): WasmStatement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= KEPT_STATEMENTS) {
+        const [oldest, dropped] = this.statements.entries().next().value as [string, WasmStatement];
+        this.statements.delete(oldest);
+        dropped.finalize();
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   batch(statements: SqlStatement[]): void {
@@ -160,7 +218,7 @@ export class SqliteEngine {
   }
 
   private control(sql: string): void {
-    this.db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' });
+    this.runPrepared(sql, []);
   }
 
   private rollbackQuietly(): void {

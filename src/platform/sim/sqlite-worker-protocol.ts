@@ -12,6 +12,11 @@ export type WorkerResponse =
 /** The requests submitted together, in submission order; the worker commits them as one group. */
 export interface WorkerMessage {
   requests: WorkerRequest[];
+  /**
+   * Databases to open as soon as the pool is ready, before anyone asks: an open request then finds them open.
+   * Nothing is answered; a database that fails to open here is opened again, and its failure answered, when asked.
+   */
+  prepare?: string[];
 }
 
 /** The answers to one group, sent once its commit has ended. */

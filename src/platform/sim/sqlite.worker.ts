@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+/// <reference lib="webworker.asynciterable" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { engineErrorMessage, GroupItem, SqliteEngine, WasmDatabase } from './sqlite-engine';
 import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
@@ -11,26 +12,68 @@ interface PoolUtil {
 type StatementRequest = Exclude<WorkerRequest, { op: 'open' }>;
 
 const engines = new Map<string, SqliteEngine>();
-let pool: Promise<PoolUtil> | undefined;
+
+const POOL_NAME = 'mv-sahpool';
+/** Held by the worker whose pool has the files open, from before it takes them until it ends. */
+const POOL_LOCK = `${POOL_NAME}-files`;
+/** Where the pool keeps its files: the library's default folder for the pool's name. */
+const POOL_FOLDER = ['.' + POOL_NAME, '.opaque'];
+
+let lockHeld: Promise<void> | undefined;
+
+/**
+ * The page that ran before this one (a reload, the app started again while its old web view closes) may still
+ * hold the pool's files. Its worker holds the lock while it lives: this worker asks for it and waits, however
+ * long that takes, and has it the moment the old one ends. It keeps it until it ends itself.
+ */
+function holdPoolLock(): Promise<void> {
+  lockHeld ??= new Promise<void>((resolve, reject) => {
+    navigator.locks
+      .request(POOL_LOCK, { mode: 'exclusive' }, () => {
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+  return lockHeld;
+}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// A reload can start this worker while the previous page still holds the OPFS access handles:
-// keep trying for a few seconds before giving up.
-async function installPool(sqlite3: Sqlite3): Promise<PoolUtil> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      return (await sqlite3.installOpfsSAHPoolVfs({ name: 'mv-sahpool', initialCapacity: 6 })) as unknown as PoolUtil;
-    } catch (error) {
-      lastError = error;
-      await wait(100);
+/**
+ * Once the old worker has ended, the browser may take a moment more to close its access handles. The pool's
+ * library, when it cannot open one, removes its whole folder as it gives up: so it is called only once every
+ * file can be opened here. Each file is tried and let go again; a busy one is tried again soon, at first at
+ * once, then less often, for as long as it stays busy.
+ */
+async function whenFilesFree(): Promise<void> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await navigator.storage.getDirectory();
+    for (const name of POOL_FOLDER) {
+      folder = await folder.getDirectoryHandle(name);
+    }
+  } catch {
+    return; // No pool yet: the library creates it.
+  }
+  const files: FileSystemFileHandle[] = [];
+  for await (const handle of folder.values()) {
+    if (handle.kind === 'file') files.push(handle as FileSystemFileHandle);
+  }
+  for (const file of files) {
+    for (let pause = 0; ; pause = Math.min(50, pause * 2 + 1)) {
+      try {
+        (await file.createSyncAccessHandle()).close();
+        break;
+      } catch (error) {
+        if ((error as DOMException)?.name !== 'NoModificationAllowedError') throw error;
+        await wait(pause);
+      }
     }
   }
-  throw lastError;
 }
 
-async function openPool(): Promise<PoolUtil> {
+async function loadEngine(): Promise<Sqlite3> {
   // While loading, the library also tries its other OPFS back-end, which needs a cross-origin isolated page,
   // and warns that it cannot. This store uses the SAH pool, which needs no such headers: that warning is noise.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
@@ -40,13 +83,42 @@ async function openPool(): Promise<PoolUtil> {
       }
     },
   };
-  const sqlite3 = await sqlite3InitModule({
+  return sqlite3InitModule({
     locateFile: (file: string) => `${self.location.origin}/assets/sqlite/${file}`,
     print: () => undefined,
     printErr: (message: string) => console.warn(message),
   });
-  return installPool(sqlite3);
 }
+
+/** The first call's answer for every later call, unless it failed: then the next call tries afresh. */
+function keptUnlessFailed<T>(make: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined;
+  return () => {
+    if (!kept) {
+      const attempt = make();
+      kept = attempt;
+      attempt.catch(() => {
+        if (kept === attempt) kept = undefined;
+      });
+    }
+    return kept;
+  };
+}
+
+/** The loaded engine; one that failed to load (its wasm not fetched, say) is loaded again at the next call. */
+const engineReady = keptUnlessFailed(loadEngine);
+
+async function openPool(): Promise<PoolUtil> {
+  const [sqlite3] = await Promise.all([engineReady(), holdPoolLock()]);
+  await whenFilesFree();
+  // The library keeps a failed attempt and answers every later one with it unless told not to: a later open
+  // (the storage error screen's Retry) tries afresh.
+  const options = { name: POOL_NAME, initialCapacity: 6, forceReinitIfPreviouslyFailed: true };
+  return (await sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0])) as unknown as PoolUtil;
+}
+
+/** The open pool; a pool that failed to open is tried again at the next call. */
+const poolReady = keptUnlessFailed(openPool);
 
 function open(util: PoolUtil, name: string): void {
   if (engines.has(name)) {
@@ -108,8 +180,7 @@ async function drain(): Promise<void> {
     while (waiting.length > 0) {
       let util: PoolUtil;
       try {
-        pool ??= openPool();
-        util = await pool;
+        util = await poolReady();
       } catch (error) {
         const requests = waiting.splice(0);
         self.postMessage({ responses: requests.map((request) => failure(request.id, error)) } satisfies WorkerReply);
@@ -123,7 +194,28 @@ async function drain(): Promise<void> {
   }
 }
 
+// The engine loads and the pool opens as soon as the page has made this worker, before the app asks for its database.
+void poolReady().catch(() => undefined);
+
+function prepare(names: string[]): void {
+  poolReady().then(
+    (util) => {
+      for (const name of names) {
+        try {
+          open(util, name);
+        } catch {
+          // Opened again, and its failure answered, when the app asks for it.
+        }
+      }
+    },
+    () => undefined,
+  );
+}
+
 self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  if (event.data.prepare) {
+    prepare(event.data.prepare);
+  }
   waiting.push(...event.data.requests);
   if (!draining) {
     void drain();
