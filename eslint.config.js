@@ -74,7 +74,7 @@ export default tseslint.config(
   {
     // The logger prints every line; the store worker has no logger; a start that failed has nothing else;
     // the transfer screen writes console lines only; the emulator's start-up says where it listens.
-    files: ['src/core/logger.ts', 'src/platform/sim/sqlite.worker.ts', 'src/main.ts', 'src/pages/transfer-pickup/transfer-pickup.page.ts', 'emulator/src/main.ts'],
+    files: ['src/core/logger.ts', 'src/platform/sim/sqlite.worker.ts', 'src/app/start-app.ts', 'src/pages/transfer-pickup/transfer-pickup.page.ts', 'emulator/src/main.ts'],
     rules: { 'no-console': 'off' },
   },
   {
