@@ -8,7 +8,7 @@ import { AccountRoad } from './support/account-road';
 import { AppPage } from './support/app-page';
 import { eventually } from './support/eventually';
 import { shownScreen } from './support/shown-screen';
-import { shownPage, signInToList, typePhoneNumber } from './support/sign-in';
+import { loginShowsStoredNumber, shownPage, signInToList, typePhoneNumber } from './support/sign-in';
 import { useWorld } from './support/use-world';
 
 // Every screen the roads reach, checked with axe-core (WCAG 2.1 A and AA and axe's best practices) in English
@@ -307,7 +307,7 @@ const ROADS: Road[] = [
           await v.road.entered('HomePage', 3);
           await v.tap('LCZ_HOME.BTN_LOGIN');
           await v.road.entered('LoginPage', 4);
-          await v.page.waitForTimeout(300);
+          await loginShowsStoredNumber(v.page, v.t('LCZ_LOGIN.PH_PHONE_NUMBER'));
           await typePhoneNumber(v.page, v.seed.demo.phone, v.t('LCZ_LOGIN.PH_PHONE_NUMBER'));
           await v.shown().getByPlaceholder(v.t('LCZ_LOGIN.PH_PIN_CODE')).fill(v.seed.demo.pin);
           await v.tap('LCZ_LOGIN.LBL_SUBMIT_BUTTON');

@@ -81,21 +81,29 @@ export async function openLoginScreen(app: AppPage, timeoutMs = 30000): Promise<
     await shownPage(page).getByRole('button', { name: 'Log in' }).click();
     await waitUntil(() => entered('LoginPage'), 'the login screen');
   }
-  // The login fills in the stored number just after it entered; typing waits for that to land.
+  await loginShowsStoredNumber(page, 'Phone number', deadline);
+}
+
+/**
+ * The login fills in the stored number just after it entered; typing waits for that to land. `placeholder`
+ * is the number field's placeholder in the language shown.
+ */
+export async function loginShowsStoredNumber(page: Page, placeholder: string, deadline = Date.now() + 30000): Promise<void> {
   const stored = await page.evaluate(() => localStorage.getItem('mv-kv:__USER_PHONE_NUMBER__'));
   const phone = stored === null ? null : (JSON.parse(stored) as unknown);
-  if (typeof phone === 'string' && phone !== '') {
-    const { code, rest } = splitPhoneNumber(phone);
-    const field = shownPage(page).locator('phone-field').filter({ has: page.getByPlaceholder('Phone number') });
-    const shows = async () =>
-      (await field.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)) === code &&
-      (await field.getByPlaceholder('Phone number').inputValue()) === rest;
-    while (!(await shows())) {
-      if (Date.now() > deadline) {
-        throw new Error(`the login never showed the stored number ${phone}`);
-      }
-      await page.waitForTimeout(100);
+  if (typeof phone !== 'string' || phone === '') {
+    return;
+  }
+  const { code, rest } = splitPhoneNumber(phone);
+  const field = shownPage(page).locator('phone-field').filter({ has: page.getByPlaceholder(placeholder) });
+  const shows = async () =>
+    (await field.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)) === code &&
+    (await field.getByPlaceholder(placeholder).inputValue()) === rest;
+  while (!(await shows())) {
+    if (Date.now() > deadline) {
+      throw new Error(`the login never showed the stored number ${phone}`);
     }
+    await page.waitForTimeout(100);
   }
 }
 
