@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 /// <reference lib="webworker.asynciterable" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { AccessHandleBatching, AccessHandleCalls } from './access-handle-batching';
 import { engineErrorMessage, GroupItem, SqliteEngine, WasmDatabase } from './sqlite-engine';
 import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
@@ -20,6 +21,12 @@ const POOL_LOCK = `${POOL_NAME}-files`;
 const POOL_FOLDER = ['.' + POOL_NAME, '.opaque'];
 
 let lockHeld: Promise<void> | undefined;
+
+/** The pool's file calls, joined where they follow one another; written out after each group of requests. */
+const fileCalls =
+  typeof FileSystemSyncAccessHandle === 'undefined'
+    ? null
+    : new AccessHandleBatching(FileSystemSyncAccessHandle.prototype as unknown as AccessHandleCalls).install();
 
 /**
  * The page that ran before this one (a reload, the app started again while its old web view closes) may still
@@ -187,7 +194,9 @@ async function drain(): Promise<void> {
         continue;
       }
       const requests = waiting.splice(0);
-      self.postMessage({ responses: runRequests(util, requests) } satisfies WorkerReply);
+      const responses = runRequests(util, requests);
+      fileCalls?.writeOut();
+      self.postMessage({ responses } satisfies WorkerReply);
     }
   } finally {
     draining = false;
@@ -207,6 +216,7 @@ function prepare(names: string[]): void {
           // Opened again, and its failure answered, when the app asks for it.
         }
       }
+      fileCalls?.writeOut();
     },
     () => undefined,
   );
