@@ -5,8 +5,9 @@ export interface WasmStatement {
   bind(values: unknown[]): unknown;
   /** True while it has a row to read. */
   step(): boolean;
-  /** The current row as a record from column name to value. */
-  get(row: object): Record<string, unknown>;
+  /** The current row's values, in column order. */
+  get(row: unknown[]): unknown[];
+  getColumnNames(): string[];
   reset(alsoClearBindings?: boolean): unknown;
   finalize(): unknown;
 }
@@ -81,8 +82,16 @@ export class SqliteEngine {
         statement.bind(params.map(bindable));
       }
       const rows: Record<string, unknown>[] = [];
+      // Read as values, named here: the library's own records look each column's name up again for every row.
+      let names: string[] | undefined;
       while (statement.step()) {
-        rows.push(statement.get({}));
+        names ??= statement.getColumnNames();
+        const values = statement.get([]);
+        const row: Record<string, unknown> = {};
+        for (let column = 0; column < names.length; column++) {
+          row[names[column]] = values[column];
+        }
+        rows.push(row);
       }
       return rows;
     } finally {
