@@ -1,4 +1,5 @@
 import { SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
+import { DirectBind } from './sqlite-binding';
 
 /** The part of a prepared WASM SQLite statement that the engine uses. */
 export interface WasmStatement {
@@ -10,6 +11,8 @@ export interface WasmStatement {
   getColumnNames(): string[];
   reset(alsoClearBindings?: boolean): unknown;
   finalize(): unknown;
+  /** The statement's handle in the engine's memory. */
+  readonly pointer?: number;
 }
 
 /** The part of an open WASM SQLite database that the engine uses. */
@@ -62,7 +65,11 @@ export class SqliteEngine {
   /** By text, least recently used first. */
   private readonly statements = new Map<string, WasmStatement>();
 
-  constructor(private readonly db: WasmDatabase) {}
+  /** With `directBind`, values are bound by it where it can, by the library's bind otherwise. */
+  constructor(
+    private readonly db: WasmDatabase,
+    private readonly directBind?: DirectBind,
+  ) {}
 
   run(sql: string, params: SqlValue[] = []): SqlResult {
     const rows = SEVERAL_STATEMENTS.test(sql) || sql.trim() === '' ? this.runText(sql, params) : this.runPrepared(sql, params);
@@ -78,7 +85,7 @@ export class SqliteEngine {
   private runPrepared(sql: string, params: SqlValue[]): Record<string, unknown>[] {
     const statement = this.prepared(sql);
     try {
-      if (params.length > 0) {
+      if (params.length > 0 && !this.directBind?.(statement, params)) {
         statement.bind(params.map(bindable));
       }
       const rows: Record<string, unknown>[] = [];

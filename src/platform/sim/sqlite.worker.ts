@@ -2,6 +2,7 @@
 /// <reference lib="webworker.asynciterable" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { AccessHandleBatching, AccessHandleCalls } from './access-handle-batching';
+import { BindingModule, DirectBind, directBinder } from './sqlite-binding';
 import { engineErrorMessage, GroupItem, SqliteEngine, WasmDatabase } from './sqlite-engine';
 import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
@@ -21,6 +22,7 @@ const POOL_LOCK = `${POOL_NAME}-files`;
 const POOL_FOLDER = ['.' + POOL_NAME, '.opaque'];
 
 let lockHeld: Promise<void> | undefined;
+let bindDirect: DirectBind | undefined;
 
 /** The pool's file calls, joined where they follow one another; written out after each group of requests. */
 const fileCalls =
@@ -117,6 +119,7 @@ const engineReady = keptUnlessFailed(loadEngine);
 
 async function openPool(): Promise<PoolUtil> {
   const [sqlite3] = await Promise.all([engineReady(), holdPoolLock()]);
+  bindDirect ??= directBinder(sqlite3 as unknown as BindingModule);
   await whenFilesFree();
   // The library keeps a failed attempt and answers every later one with it unless told not to: a later open
   // (the storage error screen's Retry) tries afresh.
@@ -131,7 +134,7 @@ function open(util: PoolUtil, name: string): void {
   if (engines.has(name)) {
     return;
   }
-  const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${name}`));
+  const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${name}`), bindDirect);
   // This worker is the database's only user. Every commit is synced to the write-ahead log; statements that
   // arrive together share one commit (runGroup), which is what keeps the cost of each statement low.
   engine.run('PRAGMA locking_mode=EXCLUSIVE');
