@@ -111,6 +111,13 @@ function pieceStatements(): { kind: string; id: unknown }[] {
 }
 
 describe('syncApiParcelsToDb', () => {
+  /** Two pieces of parcel X1 with one token, one of X1 with another, one of X2 with that other. */
+  const sameParcelRun = answerWith(
+    piece('P1', { parcel_id: 'X1', token: 'QUFB' }),
+    piece('P2', { parcel_id: 'X1', token: 'QUFB' }),
+    piece('P3', { parcel_id: 'X1', token: 'QkJC' }),
+    piece('P4', { parcel_id: 'X2', token: 'QkJC' }),
+  );
   const evidence: PieceRow = { c2_token: 'UkNQVA==', feedback: -1, plain_data: '1,2,3', time_stamp: '1700000000000', signature_data: 'UE5H', comment: 'kept' };
 
   const cases: { name: string; stored: PieceRow[]; answer: ShipmentsAnswer; after: PieceRow[] }[] = [
@@ -191,6 +198,20 @@ describe('syncApiParcelsToDb', () => {
         { piece_id: 'P2', token: 'T0xE', comment: null },
       ],
     },
+    {
+      name: 'pieces of one parcel after one another with one token still leave the next token and parcel their deletes',
+      stored: [
+        { piece_id: 'P3', parcel_id: 'X1', token: 'QUFB', comment: 'dropped' },
+        { piece_id: 'P4', parcel_id: 'X2', token: 'Q0ND', comment: 'dropped' },
+      ],
+      answer: sameParcelRun,
+      after: [
+        { piece_id: 'P1', token: 'QUFB', comment: null },
+        { piece_id: 'P2', token: 'QUFB', comment: null },
+        { piece_id: 'P3', token: 'QkJC', comment: null },
+        { piece_id: 'P4', token: 'QkJC', comment: null },
+      ],
+    },
   ];
 
   it.each(cases)('$name', async ({ stored, answer, after }) => {
@@ -243,6 +264,22 @@ describe('syncApiParcelsToDb', () => {
       { piece_id: 'P1', uid: 'A', service_point_id: '1' },
       { piece_id: 'P3', uid: 'C', service_point_id: '1' },
     ]);
+  });
+
+  it('sends a piece\'s re-issue statements once for a run of pieces with its token and parcel, and logs a result for each piece\'s', async () => {
+    api.getShipments.mockResolvedValue(sameParcelRun);
+
+    await sync.syncApiParcelsToDb();
+
+    expect(pieceStatements().filter((statement) => statement.kind.startsWith('resend'))).toEqual([
+      { kind: 'resend', id: 'X1' },
+      { kind: 'resend-kept', id: 'X1' },
+      { kind: 'resend', id: 'X1' },
+      { kind: 'resend-kept', id: 'X1' },
+      { kind: 'resend', id: 'X2' },
+      { kind: 'resend-kept', id: 'X2' },
+    ]);
+    expect(logged).toContain(`info: Deleted parcels for resend tokens::${JSON.stringify(Array.from({ length: 8 }, () => []))}`);
   });
 
   it('with an empty answer deletes no re-issued tokens and delivers the empty list', async () => {

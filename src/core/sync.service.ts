@@ -540,16 +540,29 @@ export class SyncService {
     return this.dataProvider.executeQuery(statement.sql, statement.params);
   }
 
-  /** Never fails the merge. */
+  /**
+   * Never fails the merge. The pieces of a parcel mostly come one after another with one token: a piece with
+   * the token and parcel of the piece before it would run that piece's two statements again, on rows that
+   * the first run has left matching neither. Those are not sent; the first run's results stand for theirs.
+   */
   private async deleteParcelsForResendTokens(pieces: Piece[]): Promise<void> {
-    const statements = pieces.flatMap((piece) => [
+    const sent: Piece[] = [];
+    const sentFor = pieces.map((piece, index) => {
+      const previous = pieces[index - 1];
+      if (!previous || previous.token !== piece.token || previous.parcelId !== piece.parcelId) {
+        sent.push(piece);
+      }
+      return sent.length - 1;
+    });
+    const statements = sent.flatMap((piece) => [
       Piece.getDeleteParcelsForResendTokenSql(piece.token, piece.parcelId),
       Piece.getClearLockDataForResendTokenSql(piece.token, piece.parcelId),
     ]);
     // The parameters hold opening tokens: they stay out of the log.
     this.logger.info(this.className, 'To delete pieces::');
     try {
-      const result = await this.dataProvider.deleteParcelsForResendTokens(statements);
+      const delivered = await this.dataProvider.deleteParcelsForResendTokens(statements);
+      const result = Array.isArray(delivered) ? sentFor.flatMap((index) => [delivered[2 * index], delivered[2 * index + 1]]) : delivered;
       this.logger.info(this.className, `Deleted parcels for resend tokens::${jsonText(result)}`);
     } catch (error) {
       this.logger.info(this.className, `Error to Deleted parcels for resend tokens::${jsonText(error)}`);

@@ -3,14 +3,12 @@ import { afterNextRender, Component, computed, inject, Injector, input, OnDestro
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { cube } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { markFirstScreen } from '../../app/first-screen';
 import { SideMenuService } from '../../app/menus/side-menu.service';
@@ -92,7 +90,6 @@ function androidStart(): ServicesPermissions {
     TranslatePipe,
     IonButton,
     IonContent,
-    IonIcon,
     IonLabel,
     IonRefresher,
     IonRefresherContent,
@@ -157,8 +154,14 @@ export class ParcelsListPage implements OnInit, OnDestroy, HardwareEventListener
   private readonly flashlight = inject(FLASHLIGHT);
   private readonly injector = inject(Injector);
 
-  protected readonly icons = { cube };
   protected readonly smileIcon = AppConstants.SMILE_ICON;
+  /** The texts every card shows, each translated once for all cards. */
+  protected readonly cardTexts = {
+    pickupHeader: this.translate.translate('LCZ_PARCEL_LIST.LIST_ITEM_HEADER_TXT'),
+    dropOffHeader: this.translate.translate('LCZ_PARCEL_LIST.LIST_ITEM_DROP_OFF_HEADER_TEXT'),
+    pieceId: this.translate.translate('LCZ_PARCEL_LIST.LIST_ITEM_PARCELID_TXT'),
+    expiry: this.translate.translate('LCZ_PARCEL_LIST.LIST_ITEM_EXPIRY_TXT'),
+  };
 
   private disconnectedOnEntry = false;
   /** A reload under another screen found the session invalid: acted on once this list is shown again. */

@@ -1,14 +1,18 @@
 import { SqlResult, SqlStatement, SqlValue } from '../sqlite.port';
+import { DirectBind } from './sqlite-binding';
 
 /** The part of a prepared WASM SQLite statement that the engine uses. */
 export interface WasmStatement {
   bind(values: unknown[]): unknown;
   /** True while it has a row to read. */
   step(): boolean;
-  /** The current row as a record from column name to value. */
-  get(row: object): Record<string, unknown>;
+  /** The current row's values, in column order. */
+  get(row: unknown[]): unknown[];
+  getColumnNames(): string[];
   reset(alsoClearBindings?: boolean): unknown;
   finalize(): unknown;
+  /** The statement's handle in the engine's memory. */
+  readonly pointer?: number;
 }
 
 /** The part of an open WASM SQLite database that the engine uses. */
@@ -61,7 +65,11 @@ export class SqliteEngine {
   /** By text, least recently used first. */
   private readonly statements = new Map<string, WasmStatement>();
 
-  constructor(private readonly db: WasmDatabase) {}
+  /** With `directBind`, values are bound by it where it can, by the library's bind otherwise. */
+  constructor(
+    private readonly db: WasmDatabase,
+    private readonly directBind?: DirectBind,
+  ) {}
 
   run(sql: string, params: SqlValue[] = []): SqlResult {
     const rows = SEVERAL_STATEMENTS.test(sql) || sql.trim() === '' ? this.runText(sql, params) : this.runPrepared(sql, params);
@@ -77,12 +85,20 @@ export class SqliteEngine {
   private runPrepared(sql: string, params: SqlValue[]): Record<string, unknown>[] {
     const statement = this.prepared(sql);
     try {
-      if (params.length > 0) {
+      if (params.length > 0 && !this.directBind?.(statement, params)) {
         statement.bind(params.map(bindable));
       }
       const rows: Record<string, unknown>[] = [];
+      // Read as values, named here: the library's own records look each column's name up again for every row.
+      let names: string[] | undefined;
       while (statement.step()) {
-        rows.push(statement.get({}));
+        names ??= statement.getColumnNames();
+        const values = statement.get([]);
+        const row: Record<string, unknown> = {};
+        for (let column = 0; column < names.length; column++) {
+          row[names[column]] = values[column];
+        }
+        rows.push(row);
       }
       return rows;
     } finally {

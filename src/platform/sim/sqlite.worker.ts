@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 /// <reference lib="webworker.asynciterable" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { AccessHandleBatching, AccessHandleCalls } from './access-handle-batching';
+import { BindingModule, DirectBind, directBinder } from './sqlite-binding';
 import { engineErrorMessage, GroupItem, SqliteEngine, WasmDatabase } from './sqlite-engine';
 import { WorkerMessage, WorkerReply, WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
@@ -20,6 +22,13 @@ const POOL_LOCK = `${POOL_NAME}-files`;
 const POOL_FOLDER = ['.' + POOL_NAME, '.opaque'];
 
 let lockHeld: Promise<void> | undefined;
+let bindDirect: DirectBind | undefined;
+
+/** The pool's file calls, joined where they follow one another; written out after each group of requests. */
+const fileCalls =
+  typeof FileSystemSyncAccessHandle === 'undefined'
+    ? null
+    : new AccessHandleBatching(FileSystemSyncAccessHandle.prototype as unknown as AccessHandleCalls).install();
 
 /**
  * The page that ran before this one (a reload, the app started again while its old web view closes) may still
@@ -110,6 +119,7 @@ const engineReady = keptUnlessFailed(loadEngine);
 
 async function openPool(): Promise<PoolUtil> {
   const [sqlite3] = await Promise.all([engineReady(), holdPoolLock()]);
+  bindDirect ??= directBinder(sqlite3 as unknown as BindingModule);
   await whenFilesFree();
   // The library keeps a failed attempt and answers every later one with it unless told not to: a later open
   // (the storage error screen's Retry) tries afresh.
@@ -124,7 +134,7 @@ function open(util: PoolUtil, name: string): void {
   if (engines.has(name)) {
     return;
   }
-  const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${name}`));
+  const engine = new SqliteEngine(new util.OpfsSAHPoolDb(`/${name}`), bindDirect);
   // This worker is the database's only user. Every commit is synced to the write-ahead log; statements that
   // arrive together share one commit (runGroup), which is what keeps the cost of each statement low.
   engine.run('PRAGMA locking_mode=EXCLUSIVE');
@@ -187,7 +197,9 @@ async function drain(): Promise<void> {
         continue;
       }
       const requests = waiting.splice(0);
-      self.postMessage({ responses: runRequests(util, requests) } satisfies WorkerReply);
+      const responses = runRequests(util, requests);
+      fileCalls?.writeOut();
+      self.postMessage({ responses } satisfies WorkerReply);
     }
   } finally {
     draining = false;
@@ -207,6 +219,7 @@ function prepare(names: string[]): void {
           // Opened again, and its failure answered, when the app asks for it.
         }
       }
+      fileCalls?.writeOut();
     },
     () => undefined,
   );
