@@ -1,5 +1,4 @@
 import { inject, Injectable, InjectionToken, Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, Subscription } from 'rxjs';
 import { NETWORK_STATE } from '../platform/network-state.port';
@@ -9,6 +8,7 @@ import { InfoModalContent } from './info-modal-content';
 import { jsonText } from './json-text';
 import { LanguageOption, OFFERED_LANGUAGES } from './languages';
 import { Logger } from './logger';
+import { OverlayControllers } from './overlay-controllers';
 
 /** The native scanner overlay's spinners; provided by the drop-off road's phone scanner service. */
 export interface ScannerOverlay {
@@ -18,8 +18,8 @@ export interface ScannerOverlay {
 
 export const SCANNER_OVERLAY = new InjectionToken<ScannerOverlay>('ScannerOverlay');
 
-/** The screen that shows an `InfoModalContent` (its `data` input); provided by the app. */
-export const INFO_MODAL_SCREEN = new InjectionToken<Type<unknown>>('InfoModalScreen');
+/** Loads the screen that shows an `InfoModalContent` (its `data` input); provided by the app. */
+export const INFO_MODAL_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('InfoModalScreen');
 
 @Injectable({ providedIn: 'root' })
 export class AppService {
@@ -27,7 +27,7 @@ export class AppService {
 
   private readonly dataProvider = inject(DataProviderService);
   private readonly translate = inject(TranslateService);
-  private readonly modalController = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly network = inject(NETWORK_STATE);
   private readonly scanner = inject(SCANNER_OVERLAY, { optional: true });
   private readonly infoModalScreen = inject(INFO_MODAL_SCREEN, { optional: true });
@@ -74,21 +74,24 @@ export class AppService {
     if (!content) {
       throw new Error('InfoModalContent parameters were missing when showInfoModal was called');
     }
-    const component = this.infoModalScreen;
-    if (!component) {
+    const loadScreen = this.infoModalScreen;
+    if (!loadScreen) {
       throw new Error('No info modal screen is provided');
     }
     // The dialog is named by what it shows first, its title or else its message, as plain text.
     const nameKey = [content.title, content.message].find((text) => text?.trim());
-    const modal = this.modalController
-      .create({
-        component,
-        componentProps: { data: content },
-        showBackdrop: true,
-        backdropDismiss: false,
-        cssClass: 'phone-modal',
-        htmlAttributes: nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined,
-      })
+    const htmlAttributes = nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined;
+    const modal = Promise.all([loadScreen(), this.overlays.modalController()])
+      .then(([component, modalController]) =>
+        modalController.create({
+          component,
+          componentProps: { data: content },
+          showBackdrop: true,
+          backdropDismiss: false,
+          cssClass: 'phone-modal',
+          htmlAttributes,
+        }),
+      )
       .then(async (created) => {
         await created.present();
         return created;

@@ -1,9 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppService } from '../../core/app.service';
 import { LanguageOption } from '../../core/languages';
 import { Logger } from '../../core/logger';
-import { LanguageListComponent, LanguageListResult } from '../language-list/language-list.component';
+import { OverlayControllers } from '../../core/overlay-controllers';
+import type { LanguageListResult } from '../language-list/language-list.component';
+
+/** The list loads at the first tap: every screen with a header shows the bar, few open it. */
+const loadLanguageList = () => import('../language-list/language-list.component').then((m) => m.LanguageListComponent);
 
 /** The header's language bar: the language in use, opening the language list. */
 @Component({
@@ -16,7 +19,7 @@ export class LanguageSelectorPage {
   readonly className = 'LanguageSelectorPage';
 
   private readonly appService = inject(AppService);
-  private readonly popoverController = inject(PopoverController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly logger = inject(Logger);
 
   readonly isCollapsed = signal(true);
@@ -34,8 +37,9 @@ export class LanguageSelectorPage {
 
   async openLanguageListPopup(callback: (result: LanguageListResult) => void, event: Event): Promise<void> {
     this.logger.info(this.className, 'openLanguageListPopup executed!');
-    const popover = await this.popoverController.create({
-      component: LanguageListComponent,
+    const [component, popoverController] = await Promise.all([loadLanguageList(), this.overlays.popoverController()]);
+    const popover = await popoverController.create({
+      component,
       componentProps: { data: this.appService.getLanguages() },
       cssClass: 'app-language-popover',
       event,
