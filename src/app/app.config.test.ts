@@ -1,14 +1,11 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Config } from '@ionic/angular/config';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiHttpClient } from '../core/api-http-client';
 import { INFO_MODAL_SCREEN, SCANNER_OVERLAY } from '../core/app.service';
 import { AuthenticationService } from '../core/authentication.service';
-import { OverlayControllers } from '../core/overlay-controllers';
 import { LOCK_LINK_ROAD } from '../lock/lock-link-road';
 import { InfoModalPage } from '../pages/info-modal/info-modal.page';
 import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
@@ -46,18 +43,6 @@ describe('root module', () => {
   it('leaves the back swipe of the navigation stacks off, so only the screens decide where back leads', () => {
     // Asked with the opposite default: only a setting given explicitly passes.
     expect(TestBed.inject(Config).getBoolean('swipeBackEnabled', true)).toBe(false);
-  });
-
-  it('provides no modal or popover controller at the root: each loads with the first overlay, once', async () => {
-    expect(TestBed.inject(ModalController, null)).toBeNull();
-    expect(TestBed.inject(PopoverController, null)).toBeNull();
-    const overlays = TestBed.inject(OverlayControllers);
-    const [modals, sameModals] = await Promise.all([overlays.modalController(), overlays.modalController()]);
-    expect(modals).toBeInstanceOf(ModalController);
-    expect(sameModals).toBe(modals);
-    const popovers = await overlays.popoverController();
-    expect(popovers).toBeInstanceOf(PopoverController);
-    expect(await overlays.popoverController()).toBe(popovers);
   });
 
   it('hands AppService the one scanner overlay bridge, so leaving the registration screen reaches the native spinner', () => {

@@ -1,11 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppConstants } from '../core/app-constants';
 import { providePlatformPorts } from '../platform/sim/provide-sim-platform';
 import { INFO_MODAL_SCREEN, SCANNER_OVERLAY } from '../core/app.service';
-import { provideIonic } from './ionic-providers';
 import { provideLockLinkRoad } from './lock-link-road';
 import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
 
@@ -27,7 +27,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // The back swipe stays off: every screen's own back action decides where back leads.
-    provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     ...translationProviders(),
     ...providePlatformPorts(),
     { provide: SCANNER_OVERLAY, useExisting: PhoneBarcodeScannerService },

@@ -1,11 +1,11 @@
 import { inject, Injectable, Type } from '@angular/core';
 import type { ModalOptions } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions, ViewController } from '@ionic/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AuthenticationService } from '../core/authentication.service';
 import { jsonText } from '../core/json-text';
 import { Logger } from '../core/logger';
-import { OverlayControllers } from '../core/overlay-controllers';
 import { RedirectService, RootNavigator } from '../core/redirect.service';
 import { GUARDED_SCREENS, SCREEN_REGISTRY, ScreenEntry, ScreenName, UnknownScreenError } from './screen-registry';
 
@@ -38,7 +38,7 @@ export class NavigationService implements RootNavigator {
   private readonly registry = inject(SCREEN_REGISTRY);
   private readonly redirect = inject(RedirectService);
   private readonly auth = inject(AuthenticationService);
-  private readonly overlays = inject(OverlayControllers);
+  private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly logger = inject(Logger);
 
@@ -104,8 +104,7 @@ export class NavigationService implements RootNavigator {
     const component = await this.load(this.entry(name));
     const titleKey = (component as Partial<TitledModalScreen>).dialogTitleKey;
     const htmlAttributes = titleKey ? { 'aria-label': String(this.translate.instant(titleKey)), ...options?.htmlAttributes } : options?.htmlAttributes;
-    const modalController = await this.overlays.modalController();
-    return modalController.create({ ...options, htmlAttributes, component, componentProps });
+    return this.modalController.create({ ...options, htmlAttributes, component, componentProps });
   }
 
   /** Starts loading a screen's code ahead of its first use; a failure shows (and is logged) at that use. */

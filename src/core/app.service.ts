@@ -1,4 +1,5 @@
 import { inject, Injectable, InjectionToken, Type } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, Subscription } from 'rxjs';
 import { NETWORK_STATE } from '../platform/network-state.port';
@@ -8,7 +9,6 @@ import { InfoModalContent } from './info-modal-content';
 import { jsonText } from './json-text';
 import { LanguageOption, OFFERED_LANGUAGES } from './languages';
 import { Logger } from './logger';
-import { OverlayControllers } from './overlay-controllers';
 
 /** The native scanner overlay's spinners; provided by the drop-off road's phone scanner service. */
 export interface ScannerOverlay {
@@ -27,7 +27,7 @@ export class AppService {
 
   private readonly dataProvider = inject(DataProviderService);
   private readonly translate = inject(TranslateService);
-  private readonly overlays = inject(OverlayControllers);
+  private readonly modalController = inject(ModalController);
   private readonly network = inject(NETWORK_STATE);
   private readonly scanner = inject(SCANNER_OVERLAY, { optional: true });
   private readonly infoModalScreen = inject(INFO_MODAL_SCREEN, { optional: true });
@@ -81,9 +81,9 @@ export class AppService {
     // The dialog is named by what it shows first, its title or else its message, as plain text.
     const nameKey = [content.title, content.message].find((text) => text?.trim());
     const htmlAttributes = nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined;
-    const modal = Promise.all([loadScreen(), this.overlays.modalController()])
-      .then(([component, modalController]) =>
-        modalController.create({
+    const modal = loadScreen()
+      .then((component) =>
+        this.modalController.create({
           component,
           componentProps: { data: content },
           showBackdrop: true,

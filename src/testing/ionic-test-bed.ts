@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, of, Subject, throwError } from 'rxjs';
-import { provideIonic } from '../app/ionic-providers';
 import da from '../assets/i18n/da.json';
 import en from '../assets/i18n/en.json';
 import pl from '../assets/i18n/pl.json';
@@ -41,7 +41,7 @@ export class MemoryTranslateLoader implements TranslateLoader {
 export function ionicTestProviders(loader = new MemoryTranslateLoader()): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonic({ mode: 'md', useSetInputAPI: true, animated: false }),
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: false }),
     provideTranslateService({ fallbackLang: 'en', lang: 'en', loader: { provide: TranslateLoader, useValue: loader } }),
   ];
 }

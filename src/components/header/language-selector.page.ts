@@ -1,8 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppService } from '../../core/app.service';
 import { LanguageOption } from '../../core/languages';
 import { Logger } from '../../core/logger';
-import { OverlayControllers } from '../../core/overlay-controllers';
 import type { LanguageListResult } from '../language-list/language-list.component';
 
 /** The list loads at the first tap: every screen with a header shows the bar, few open it. */
@@ -19,7 +19,7 @@ export class LanguageSelectorPage {
   readonly className = 'LanguageSelectorPage';
 
   private readonly appService = inject(AppService);
-  private readonly overlays = inject(OverlayControllers);
+  private readonly popoverController = inject(PopoverController);
   private readonly logger = inject(Logger);
 
   readonly isCollapsed = signal(true);
@@ -37,8 +37,8 @@ export class LanguageSelectorPage {
 
   async openLanguageListPopup(callback: (result: LanguageListResult) => void, event: Event): Promise<void> {
     this.logger.info(this.className, 'openLanguageListPopup executed!');
-    const [component, popoverController] = await Promise.all([loadLanguageList(), this.overlays.popoverController()]);
-    const popover = await popoverController.create({
+    const component = await loadLanguageList();
+    const popover = await this.popoverController.create({
       component,
       componentProps: { data: this.appService.getLanguages() },
       cssClass: 'app-language-popover',

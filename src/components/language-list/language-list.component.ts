@@ -2,10 +2,10 @@ import { Component, ElementRef, inject, input, OnDestroy, OnInit } from '@angula
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppService } from '../../core/app.service';
 import { LanguageOption } from '../../core/languages';
 import { Logger } from '../../core/logger';
-import { OverlayControllers } from '../../core/overlay-controllers';
 
 export interface LanguageListResult {
   language: LanguageOption;
@@ -27,7 +27,7 @@ export class LanguageListComponent implements OnInit, OnDestroy {
   readonly data = input<LanguageOption[]>([]);
 
   private readonly appService = inject(AppService);
-  private readonly overlays = inject(OverlayControllers);
+  private readonly popoverController = inject(PopoverController);
   private readonly logger = inject(Logger);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -49,7 +49,7 @@ export class LanguageListComponent implements OnInit, OnDestroy {
     this.logger.info(this.className, 'onLanguageChange executed!', `language = ${JSON.stringify(language)}`);
     this.collapseArrow();
     void this.appService.setLanguage(language.iso);
-    void this.overlays.popoverController().then((popovers) => popovers.dismiss({ language } satisfies LanguageListResult));
+    void this.popoverController.dismiss({ language } satisfies LanguageListResult);
   }
 
   private collapseArrow(): void {

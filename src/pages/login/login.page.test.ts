@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { BackButtonService } from '../../app/back-button.service';
 import { ApiTimeoutError } from '../../core/api-errors';
 import { DataProviderService } from '../../core/data-provider.service';
 import { LoaderService } from '../../core/loader.service';
-import { OverlayControllers } from '../../core/overlay-controllers';
 import { StorageKeys } from '../../core/storage-keys';
 import { ToastService } from '../../core/toast.service';
 import { AccountScreensBed, attachFakeNav, setUpAccountScreens, standInScreen } from '../../testing/account-screens-test-bed';
@@ -389,7 +389,7 @@ describe('LoginPage', () => {
 
   describe('links', () => {
     it('the help icon opens the help popover at the tap; other header actions do nothing', async () => {
-      const create = vi.spyOn(await TestBed.inject(OverlayControllers).popoverController(), 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonPopoverElement);
+      const create = vi.spyOn(TestBed.inject(PopoverController), 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonPopoverElement);
       const tap = new MouseEvent('click');
       page.headerActionTriggered({ actionName: 'back' });
       page.headerActionTriggered({ actionName: 'help', event: tap });

@@ -4,6 +4,7 @@ import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular'
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { markFirstScreen } from '../../app/first-screen';
 import { NavigationService } from '../../app/navigation.service';
@@ -18,7 +19,6 @@ import { jsonText } from '../../core/json-text';
 import { LeadingZeroCheckService } from '../../core/leading-zero-check.service';
 import { LoaderService } from '../../core/loader.service';
 import { Logger } from '../../core/logger';
-import { OverlayControllers } from '../../core/overlay-controllers';
 import { ToastService } from '../../core/toast.service';
 import { normalisePhoneNumber, normalisePin, pinValidator } from '../../core/typed-input';
 import type { GuideParams } from '../guide/guide-params';
@@ -48,7 +48,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly toast = inject(ToastService);
   private readonly componentHelper = inject(ComponentHelperService);
   private readonly leadingZero = inject(LeadingZeroCheckService);
-  private readonly overlays = inject(OverlayControllers);
+  private readonly popoverController = inject(PopoverController);
   private readonly logger = inject(Logger);
   private readonly lifetime = inject(ScreenLifetime);
 
@@ -258,7 +258,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private async openHelp(event: Event | undefined): Promise<void> {
     try {
       const component = await this.navigation.screen('HelpPage');
-      const popover = await (await this.overlays.popoverController()).create({ component, componentProps: {}, cssClass: 'mv-help-popover', event });
+      const popover = await this.popoverController.create({ component, componentProps: {}, cssClass: 'mv-help-popover', event });
       await popover.present();
     } catch (error) {
       this.logger.error(this.className, `Could not open the help: ${jsonText(error)}`);
