@@ -8,6 +8,8 @@ import { PIECES, Start, StartLab } from './support/start-lab';
 
 const RUNS = 15;
 const GOAL = 1.5;
+/** `--signed-out`: only the signed-out start, for work on it alone. */
+const SIGNED_OUT_ONLY = process.argv.includes('--signed-out');
 
 interface Pair {
   app: number[];
@@ -17,7 +19,7 @@ interface Pair {
 async function main(): Promise<void> {
   const lab = await StartLab.open();
   try {
-    await lab.prepareSignedIn();
+    if (!SIGNED_OUT_ONLY) await lab.prepareSignedIn();
     const signedOut: Pair = { app: [], reference: [] };
     const signedIn: Pair = { app: [], reference: [] };
     const again: Pair = { app: [], reference: [] };
@@ -26,12 +28,14 @@ async function main(): Promise<void> {
       const note = (pair: Pair, side: keyof Pair, start: Start | undefined) => counted && start && pair[side].push(start.ms);
       const appSide = async () => {
         note(signedOut, 'app', await lab.appSignedOut());
+        if (SIGNED_OUT_ONLY) return;
         const starts = await lab.appSignedIn(true);
         note(signedIn, 'app', starts.first);
         note(again, 'app', starts.again);
       };
       const referenceSide = async () => {
         note(signedOut, 'reference', (await lab.referenceList(10, false)).first);
+        if (SIGNED_OUT_ONLY) return;
         const starts = await lab.referenceList(PIECES, true);
         note(signedIn, 'reference', starts.first);
         note(again, 'reference', starts.again);
@@ -50,6 +54,7 @@ async function main(): Promise<void> {
           `ratio of medians ${ratio(median(pair.app), median(pair.reference), GOAL)}`,
       );
     line('signed out -> home', signedOut, 'two-tab list');
+    if (SIGNED_OUT_ONLY) return;
     line(`signed in, ${PIECES} pieces fetched, merged and shown`, signedIn, `list of ${PIECES} rows`);
     line('signed in, started again on the stored database', again, `list of ${PIECES} rows, loaded again`);
   } finally {

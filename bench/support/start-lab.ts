@@ -25,7 +25,7 @@ export type FetchKind = 'script' | 'style' | 'wasm' | 'data' | 'image' | 'api' |
 export interface Fetched {
   path: string;
   kind: FetchKind;
-  /** Bytes of the answer's body as served (the emulator serves files uncompressed). */
+  /** Bytes of the answer's body as served (the emulator serves files uncompressed); 0 when it came from the browser's cache. */
   bytes: number;
   /** Bytes of the body at gzip level 9, for scripts and styles; as served otherwise. */
   gzipBytes: number;
@@ -78,6 +78,11 @@ async function measureFetch(request: Request, servedDir: string): Promise<Fetche
     const response = await request.response();
     bytes = response ? (await request.sizes()).responseBodySize : 0;
     return { path, kind, bytes, gzipBytes: bytes };
+  }
+  // A file fetched a second time (the page fetches the engine's wasm ahead of its worker) comes from the
+  // browser's cache: nothing crossed the network.
+  if (kind !== 'script' && kind !== 'style' && bytes > 0 && (await request.sizes()).responseBodySize === 0) {
+    return { path, kind, bytes: 0, gzipBytes: 0 };
   }
   if (kind !== 'script' && kind !== 'style') {
     return { path, kind, bytes, gzipBytes: bytes };

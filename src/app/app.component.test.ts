@@ -47,8 +47,10 @@ describe('AppComponent start-up', () => {
   let notifications: Subject<void>;
   let dataProvider: { currentLocation: unknown; initStorage: () => Promise<void>; loadCachedPhoneNumberFromStorage: () => Promise<void>; getLanguageISO: () => string };
   let logger: Logger;
+  let rememberedUser: string | null;
 
   beforeEach(() => {
+    rememberedUser = null;
     firstScreenShown.set(false);
     performance.clearMarks();
     calls = [];
@@ -92,7 +94,14 @@ describe('AppComponent start-up', () => {
         { provide: DataProviderService, useValue: dataProvider },
         { provide: SyncService, useValue: { getNotificationSubject: () => notifications } },
         { provide: PauseResumeService, useValue: {} },
-        { provide: AuthenticationService, useValue: { getCurrentUser: () => null, isNetworkAvailable: () => true, signOut: () => undefined } },
+        {
+          provide: AuthenticationService,
+          useValue: {
+            getCurrentUser: () => (rememberedUser === null ? null : { getUsername: () => rememberedUser }),
+            isNetworkAvailable: () => true,
+            signOut: () => undefined,
+          },
+        },
         {
           provide: AppService,
           useValue: {
@@ -105,6 +114,7 @@ describe('AppComponent start-up', () => {
           useValue: {
             attach: () => calls.push('nav attached'),
             setRoot: async (name: string) => calls.push(`setRoot ${name}`),
+            prefetch: (name: string) => calls.push(`prefetch ${name}`),
             length: async () => 1,
           },
         },
@@ -156,6 +166,7 @@ describe('AppComponent start-up', () => {
       'statusBar.content light',
       'statusBar.hide',
       'splash.hide',
+      'prefetch HomePage',
       'initStorage',
     ]);
     expect(push?.log).toEqual(['start 89c459f6-fc03-4eba-a6ab-e259a3a37e02', 'display system-notification', 'onOpened', 'onReceived', 'finishSetup']);
@@ -167,6 +178,21 @@ describe('AppComponent start-up', () => {
     await flush();
     expect(calls.slice(-2)).toEqual(['setLanguage pl', 'setRoot ParcelsListPage']);
     expect(fixture.componentInstance.rootPage()).toBe('ParcelsListPage');
+  });
+
+  it.each([
+    { remembered: null, screen: 'HomePage' },
+    { remembered: '+48601777000', screen: 'ParcelsListPage' },
+  ])('with $remembered remembered, the code of $screen loads while the store opens; the root still waits for it', async ({ remembered, screen }) => {
+    rememberedUser = remembered;
+    const store = deferred();
+    storeOpening = () => store.promise;
+    await create();
+    await ready();
+    expect(calls.slice(-2)).toEqual([`prefetch ${screen}`, 'initStorage']);
+    store.resolve();
+    await flush();
+    expect(calls.slice(-1)).toEqual(['setRoot ParcelsListPage']);
   });
 
   it('a store that cannot open shows the storage error screen; Retry opens it again and the root follows', async () => {

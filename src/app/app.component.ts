@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { AppConstants } from '../core/app-constants';
 import { AppService } from '../core/app.service';
 import { AppSettings } from '../core/app-settings';
+import { AuthenticationService } from '../core/authentication.service';
 import { DataProviderService } from '../core/data-provider.service';
 import { Environment, StageText } from '../core/environment';
 import { jsonText } from '../core/json-text';
@@ -67,6 +68,7 @@ export class AppComponent implements AfterViewInit {
   private readonly dataProvider = inject(DataProviderService);
   private readonly sync = inject(SyncService);
   private readonly appService = inject(AppService);
+  private readonly auth = inject(AuthenticationService);
   private readonly logger = inject(Logger);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
@@ -166,6 +168,9 @@ export class AppComponent implements AfterViewInit {
    * number that cannot be read still leads to the parcel list, which asks for a sign-in without one.
    */
   private async openLocalStore(): Promise<void> {
+    // The entry guard picks the first screen once the store is open; the code of the one it will most
+    // likely pick loads meanwhile instead of after.
+    this.navigation.prefetch(this.auth.getCurrentUser() ? 'ParcelsListPage' : 'HomePage');
     try {
       await this.dataProvider.initStorage(this.platform);
     } catch (error) {

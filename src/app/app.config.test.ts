@@ -50,7 +50,7 @@ describe('root module', () => {
   });
 
   it('gives core the info modal screen and the lock link its road to the list, which core and the link do not import', async () => {
-    expect(TestBed.inject(INFO_MODAL_SCREEN)).toBe(InfoModalPage);
+    expect(await TestBed.inject(INFO_MODAL_SCREEN)()).toBe(InfoModalPage);
     const setRoot = vi.spyOn(TestBed.inject(NavigationService), 'setRoot').mockResolvedValue(true);
     await TestBed.inject(LOCK_LINK_ROAD).toParcelsList();
     expect(setRoot.mock.calls).toEqual([['ParcelsListPage']]);

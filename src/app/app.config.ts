@@ -6,7 +6,6 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppConstants } from '../core/app-constants';
 import { providePlatformPorts } from '../platform/sim/provide-sim-platform';
 import { INFO_MODAL_SCREEN, SCANNER_OVERLAY } from '../core/app.service';
-import { InfoModalPage } from '../pages/info-modal/info-modal.page';
 import { provideLockLinkRoad } from './lock-link-road';
 import { PhoneBarcodeScannerService } from '../scanner/phone-barcode-scanner.service';
 
@@ -32,7 +31,7 @@ export const appConfig: ApplicationConfig = {
     ...translationProviders(),
     ...providePlatformPorts(),
     { provide: SCANNER_OVERLAY, useExisting: PhoneBarcodeScannerService },
-    { provide: INFO_MODAL_SCREEN, useValue: InfoModalPage },
+    { provide: INFO_MODAL_SCREEN, useValue: () => import('../pages/info-modal/info-modal.page').then((m) => m.InfoModalPage) },
     provideLockLinkRoad(),
   ],
 };

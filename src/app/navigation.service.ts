@@ -107,6 +107,13 @@ export class NavigationService implements RootNavigator {
     return this.modalController.create({ ...options, htmlAttributes, component, componentProps });
   }
 
+  /** Starts loading a screen's code ahead of its first use; a failure shows (and is logged) at that use. */
+  prefetch(name: ScreenName): void {
+    this.entry(name)
+      .load()
+      .catch(() => undefined);
+  }
+
   /** The screen's class, loaded on first use; fails for a name without an entry. */
   screen(name: ScreenName): Promise<Type<unknown>> {
     return this.load(this.entry(name));

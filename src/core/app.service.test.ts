@@ -29,7 +29,7 @@ describe('AppService', () => {
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: SQLITE, useValue: {} },
         { provide: NETWORK_STATE, useValue: network },
-        { provide: INFO_MODAL_SCREEN, useValue: InfoModalPage },
+        { provide: INFO_MODAL_SCREEN, useValue: () => Promise.resolve(InfoModalPage) },
         ...(extra as never[]),
       ],
     });

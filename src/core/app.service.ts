@@ -18,8 +18,8 @@ export interface ScannerOverlay {
 
 export const SCANNER_OVERLAY = new InjectionToken<ScannerOverlay>('ScannerOverlay');
 
-/** The screen that shows an `InfoModalContent` (its `data` input); provided by the app. */
-export const INFO_MODAL_SCREEN = new InjectionToken<Type<unknown>>('InfoModalScreen');
+/** Loads the screen that shows an `InfoModalContent` (its `data` input); provided by the app. */
+export const INFO_MODAL_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('InfoModalScreen');
 
 @Injectable({ providedIn: 'root' })
 export class AppService {
@@ -74,21 +74,24 @@ export class AppService {
     if (!content) {
       throw new Error('InfoModalContent parameters were missing when showInfoModal was called');
     }
-    const component = this.infoModalScreen;
-    if (!component) {
+    const loadScreen = this.infoModalScreen;
+    if (!loadScreen) {
       throw new Error('No info modal screen is provided');
     }
     // The dialog is named by what it shows first, its title or else its message, as plain text.
     const nameKey = [content.title, content.message].find((text) => text?.trim());
-    const modal = this.modalController
-      .create({
-        component,
-        componentProps: { data: content },
-        showBackdrop: true,
-        backdropDismiss: false,
-        cssClass: 'phone-modal',
-        htmlAttributes: nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined,
-      })
+    const htmlAttributes = nameKey ? { 'aria-label': String(this.translate.instant(nameKey)).replace(/<[^>]*>/g, '') } : undefined;
+    const modal = loadScreen()
+      .then((component) =>
+        this.modalController.create({
+          component,
+          componentProps: { data: content },
+          showBackdrop: true,
+          backdropDismiss: false,
+          cssClass: 'phone-modal',
+          htmlAttributes,
+        }),
+      )
       .then(async (created) => {
         await created.present();
         return created;

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
+import { arrowBack, trashOutline } from 'ionicons/icons';
 import { AppService } from '../../core/app.service';
 import { DataProviderService } from '../../core/data-provider.service';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
@@ -100,6 +101,14 @@ describe('AppHeaderComponent', () => {
     const icons = Array.from(el.querySelectorAll('ion-icon'));
     expect(icons).toHaveLength(5);
     expect(icons.filter((icon) => icon.getAttribute('aria-hidden') !== 'true')).toEqual([]);
+  });
+
+  it('an icon shown becomes the icon element, drawing the icon it names', async () => {
+    const el = await render({ backButton: 'true', deleteButton: 'true' });
+    await vi.waitFor(() => expect(customElements.get('ion-icon')).toBeDefined());
+    const icons = Array.from(el.querySelectorAll('ion-icon')) as HTMLIonIconElement[];
+    expect(icons.map((icon) => icon.icon)).toEqual([arrowBack, trashOutline]);
+    expect(icons.map((icon) => icon.color)).toEqual(['light', 'light']);
   });
 
   it('shows every element in the fixed order, with the title between the groups', async () => {

@@ -3,7 +3,10 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppService } from '../../core/app.service';
 import { LanguageOption } from '../../core/languages';
 import { Logger } from '../../core/logger';
-import { LanguageListComponent, LanguageListResult } from '../language-list/language-list.component';
+import type { LanguageListResult } from '../language-list/language-list.component';
+
+/** The list loads at the first tap: every screen with a header shows the bar, few open it. */
+const loadLanguageList = () => import('../language-list/language-list.component').then((m) => m.LanguageListComponent);
 
 /** The header's language bar: the language in use, opening the language list. */
 @Component({
@@ -34,8 +37,9 @@ export class LanguageSelectorPage {
 
   async openLanguageListPopup(callback: (result: LanguageListResult) => void, event: Event): Promise<void> {
     this.logger.info(this.className, 'openLanguageListPopup executed!');
+    const component = await loadLanguageList();
     const popover = await this.popoverController.create({
-      component: LanguageListComponent,
+      component,
       componentProps: { data: this.appService.getLanguages() },
       cssClass: 'app-language-popover',
       event,

@@ -1,8 +1,10 @@
 import { SimPhoneLink, SimPhoneState } from './phone-link';
+import { startPhoneLink, takeStartedPhoneLink } from './phone-link-start';
 
 /** A WebSocket double the test opens, feeds and closes by hand. */
 class FakeSocket {
   static readonly OPEN = 1;
+  static readonly CLOSING = 2;
   readyState = 0;
   sent: string[] = [];
   onopen: (() => void) | null = null;
@@ -92,5 +94,64 @@ describe('SimPhoneLink', () => {
     sockets[0].open();
     sockets[0].receive({ type: 'state', deviceId: 'phone-1', state: state() });
     await expect(first).resolves.toMatchObject({ os: 'ios' });
+  });
+});
+
+describe('SimPhoneLink taking over the link the page opened first', () => {
+  const URL = 'ws://127.0.0.1:1/_emulator/phone';
+  let early: FakeSocket;
+
+  beforeEach(() => {
+    startPhoneLink(URL, () => 'phone-1', () => (early = new FakeSocket()) as unknown as WebSocket);
+  });
+
+  afterEach(() => {
+    // A test that leaves it untaken must not hand it to the next.
+    takeStartedPhoneLink(URL, 'phone-1');
+  });
+
+  it('already registered: no second socket or register, and what came meanwhile arrives in order', async () => {
+    early.open();
+    early.receive({ type: 'state', deviceId: 'phone-1', state: state({ os: 'android' }) });
+    early.receive({ type: 'push', id: 1 });
+    const messages: unknown[] = [];
+    link.messages$.subscribe((message) => messages.push(message));
+    link.send({ type: 'vibration', durationMs: 5 });
+
+    await expect(link.firstState(1000)).resolves.toMatchObject({ os: 'android' });
+    early.receive({ type: 'push', id: 2 });
+    expect(sockets).toHaveLength(0);
+    expect(early.sent.map((text) => JSON.parse(text).type)).toEqual(['register', 'vibration']);
+    expect(messages).toEqual([
+      { type: 'push', id: 1 },
+      { type: 'push', id: 2 },
+    ]);
+  });
+
+  it('still connecting: registers once, at its open', () => {
+    link.connect();
+    early.open();
+    expect(sockets).toHaveLength(0);
+    expect(early.sent.map((text) => JSON.parse(text))).toEqual([{ type: 'register', deviceId: 'phone-1' }]);
+  });
+
+  it('closed before it was taken: a new socket is opened instead', () => {
+    early.open();
+    early.close();
+    link.connect();
+    expect(sockets).toHaveLength(1);
+    sockets[0].open();
+    expect(JSON.parse(sockets[0].sent[0])).toEqual({ type: 'register', deviceId: 'phone-1' });
+  });
+
+  it('started for another phone: not taken', () => {
+    const other = new SimPhoneLink(URL, 'phone-2', () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    });
+    other.connect();
+    expect(sockets).toHaveLength(1);
+    other.close();
   });
 });

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { PHONE_LINK_PATH, PhoneState, PhoneToEmulatorMessage, RegisterMessage } from './phone-wire';
+import { PhoneState, PhoneToEmulatorMessage, RegisterMessage } from './phone-wire';
+import { phoneLinkUrl, takeStartedPhoneLink } from './phone-link-start';
 import { simDeviceId } from './sim-device-id';
 
 /** What the emulator tells a simulated phone about itself. */
@@ -35,8 +36,7 @@ export class SimPhoneLink {
   }
 
   static defaultUrl(): string {
-    const origin = globalThis.location?.origin ?? 'http://127.0.0.1:8100';
-    return `${origin.replace(/^http/, 'ws')}${PHONE_LINK_PATH}`;
+    return phoneLinkUrl();
   }
 
   /** The phone's state as last reported; null until the emulator answered the registration. */
@@ -57,19 +57,31 @@ export class SimPhoneLink {
     if (this.socket || this.stopped) {
       return;
     }
-    const socket = this.socketFactory(this.url);
+    // The page's first script may have opened (and registered) the link already.
+    const started = takeStartedPhoneLink(this.url, this.deviceId);
+    const socket = started?.socket ?? this.socketFactory(this.url);
     this.socket = socket;
     socket.onopen = () => {
-      this.retryMs = RETRY_MIN_MS;
       const register: RegisterMessage = { type: 'register', deviceId: this.deviceId };
       socket.send(JSON.stringify(register));
-      for (const text of this.outbox.splice(0)) {
-        socket.send(text);
-      }
+      this.opened(socket);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(String(event.data));
     socket.onclose = () => this.scheduleReconnect(socket);
     socket.onerror = () => socket.close();
+    if (started?.registered) {
+      this.opened(socket);
+      for (const text of started.received) {
+        this.receive(text);
+      }
+    }
+  }
+
+  private opened(socket: WebSocket): void {
+    this.retryMs = RETRY_MIN_MS;
+    for (const text of this.outbox.splice(0)) {
+      socket.send(text);
+    }
   }
 
   send(message: PhoneToEmulatorMessage): void {
